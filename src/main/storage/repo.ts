@@ -44,7 +44,7 @@ const TRANSCRIPT_COLUMNS = `id, session_id, raw_text, final_text, language, prov
   compression_ratio, low_confidence`;
 
 export class Repo implements SettingsRows {
-  private readonly statements: ReturnType<typeof prepare>;
+  private readonly statements: Statements;
 
   constructor(
     private readonly db: Db,
@@ -255,72 +255,54 @@ export class Repo implements SettingsRows {
   }
 }
 
-function prepare(db: Db) {
-  const statement = (sql: string): Statement => db.prepare(sql);
-  return {
-    createSession: statement(
-      `INSERT INTO sessions (id, started_at, activation, phase, target_hwnd, target_process, target_title,
-         target_control, target_password)
-       VALUES (@id, @startedAt, @activation, 'arming', @hwnd, @process, @title, @control, @password)`,
-    ),
-    setSessionPhase: statement("UPDATE sessions SET phase = @phase WHERE id = @id"),
-    endSession: statement("UPDATE sessions SET ended_at = @endedAt, phase = @phase, audio_ms = @audioMs WHERE id = @id"),
-    abortSession: statement(
-      `UPDATE sessions SET ended_at = @endedAt, phase = 'idle', abort_reason = @reason,
-         provider_id = COALESCE(@providerId, provider_id),
-         model_id = COALESCE(@modelId, model_id),
-         avg_logprob = COALESCE(@avgLogprob, avg_logprob),
-         no_speech_prob = COALESCE(@noSpeechProb, no_speech_prob)
-       WHERE id = @id`,
-    ),
-    insertTranscript: statement(
-      `INSERT INTO transcripts (id, session_id, raw_text, final_text, language, provider_id, model_id, duration_ms,
-         latency_ms, word_count, created_at, target_process, avg_logprob, no_speech_prob, compression_ratio,
-         confidence_action, low_confidence)
-       VALUES (@id, @sessionId, @rawText, @finalText, @language, @providerId, @modelId, @durationMs, @latencyMs,
-         @wordCount, @createdAt, @targetProcess, @avgLogprob, @noSpeechProb, @compressionRatio, @confidenceAction,
-         @lowConfidence)`,
-    ),
-    setTranscriptInjection: statement(
-      "UPDATE transcripts SET injection_method = @method, injection_outcome = @outcome WHERE id = @id",
-    ),
-    updateTranscriptText: statement("UPDATE transcripts SET final_text = @finalText WHERE id = @id"),
-    getTranscript: statement(`SELECT ${TRANSCRIPT_COLUMNS} FROM transcripts WHERE id = @id`),
-    listTranscripts: statement(
-      `SELECT ${TRANSCRIPT_COLUMNS} FROM transcripts ORDER BY created_at DESC LIMIT @limit OFFSET @offset`,
-    ),
-    searchTranscripts: statement(
-      `SELECT ${TRANSCRIPT_COLUMNS} FROM transcripts
-       WHERE rowid IN (SELECT rowid FROM transcripts_fts WHERE transcripts_fts MATCH @query)
-       ORDER BY created_at DESC LIMIT @limit OFFSET @offset`,
-    ),
-    deleteTranscript: statement("DELETE FROM transcripts WHERE id = @id"),
-    logInjection: statement(
-      `INSERT INTO injection_log (session_id, transcript_id, attempted_at, method, outcome, process_name,
-         control_kind, char_count, duration_ms, detail)
-       VALUES (@sessionId, @transcriptId, @attemptedAt, @method, @outcome, @processName, @controlKind, @charCount,
-         @durationMs, @detail)`,
-    ),
-    getSetting: statement("SELECT value FROM settings WHERE key = @key"),
-    setSetting: statement(
-      `INSERT INTO settings (key, value, updated_at) VALUES (@key, @value, @updatedAt)
-       ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-    ),
-    insertAudioClip: statement(
-      `INSERT INTO audio_clips (id, session_id, path, sample_rate, duration_ms, bytes, created_at, recovered)
-       VALUES (@id, @sessionId, @path, @sampleRate, @durationMs, @bytes, @createdAt, @recovered)`,
-    ),
-    recordUsage: statement(
-      `INSERT INTO usage_stats (day, provider_id, model_id, session_id, audio_ms, billed_ms, request_count,
-         word_count, est_cost_usd, feature)
-       VALUES (@day, @providerId, @modelId, @sessionId, @audioMs, @billedMs, @requestCount, @wordCount,
-         @estCostUsd, @feature)`,
-    ),
-    recordAiUsage: statement(
-      `INSERT INTO ai_usage (day, feature, provider_id, model_id, ok, request_ms)
-       VALUES (@day, @feature, @providerId, @modelId, @ok, @requestMs)`,
-    ),
-  };
+/** Every statement the repository prepares once; exported so tests can check their query plans. */
+export const REPO_SQL = {
+  createSession: `INSERT INTO sessions (id, started_at, activation, phase, target_hwnd, target_process, target_title,
+       target_control, target_password)
+     VALUES (@id, @startedAt, @activation, 'arming', @hwnd, @process, @title, @control, @password)`,
+  setSessionPhase: "UPDATE sessions SET phase = @phase WHERE id = @id",
+  endSession: "UPDATE sessions SET ended_at = @endedAt, phase = @phase, audio_ms = @audioMs WHERE id = @id",
+  abortSession: `UPDATE sessions SET ended_at = @endedAt, phase = 'idle', abort_reason = @reason,
+       provider_id = COALESCE(@providerId, provider_id),
+       model_id = COALESCE(@modelId, model_id),
+       avg_logprob = COALESCE(@avgLogprob, avg_logprob),
+       no_speech_prob = COALESCE(@noSpeechProb, no_speech_prob)
+     WHERE id = @id`,
+  insertTranscript: `INSERT INTO transcripts (id, session_id, raw_text, final_text, language, provider_id, model_id, duration_ms,
+       latency_ms, word_count, created_at, target_process, avg_logprob, no_speech_prob, compression_ratio,
+       confidence_action, low_confidence)
+     VALUES (@id, @sessionId, @rawText, @finalText, @language, @providerId, @modelId, @durationMs, @latencyMs,
+       @wordCount, @createdAt, @targetProcess, @avgLogprob, @noSpeechProb, @compressionRatio, @confidenceAction,
+       @lowConfidence)`,
+  setTranscriptInjection: "UPDATE transcripts SET injection_method = @method, injection_outcome = @outcome WHERE id = @id",
+  updateTranscriptText: "UPDATE transcripts SET final_text = @finalText WHERE id = @id",
+  getTranscript: `SELECT ${TRANSCRIPT_COLUMNS} FROM transcripts WHERE id = @id`,
+  listTranscripts: `SELECT ${TRANSCRIPT_COLUMNS} FROM transcripts ORDER BY created_at DESC LIMIT @limit OFFSET @offset`,
+  searchTranscripts: `SELECT ${TRANSCRIPT_COLUMNS} FROM transcripts
+     WHERE rowid IN (SELECT rowid FROM transcripts_fts WHERE transcripts_fts MATCH @query)
+     ORDER BY created_at DESC LIMIT @limit OFFSET @offset`,
+  deleteTranscript: "DELETE FROM transcripts WHERE id = @id",
+  logInjection: `INSERT INTO injection_log (session_id, transcript_id, attempted_at, method, outcome, process_name,
+       control_kind, char_count, duration_ms, detail)
+     VALUES (@sessionId, @transcriptId, @attemptedAt, @method, @outcome, @processName, @controlKind, @charCount,
+       @durationMs, @detail)`,
+  getSetting: "SELECT value FROM settings WHERE key = @key",
+  setSetting: `INSERT INTO settings (key, value, updated_at) VALUES (@key, @value, @updatedAt)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+  insertAudioClip: `INSERT INTO audio_clips (id, session_id, path, sample_rate, duration_ms, bytes, created_at, recovered)
+     VALUES (@id, @sessionId, @path, @sampleRate, @durationMs, @bytes, @createdAt, @recovered)`,
+  recordUsage: `INSERT INTO usage_stats (day, provider_id, model_id, session_id, audio_ms, billed_ms, request_count,
+       word_count, est_cost_usd, feature)
+     VALUES (@day, @providerId, @modelId, @sessionId, @audioMs, @billedMs, @requestCount, @wordCount,
+       @estCostUsd, @feature)`,
+  recordAiUsage: `INSERT INTO ai_usage (day, feature, provider_id, model_id, ok, request_ms)
+     VALUES (@day, @feature, @providerId, @modelId, @ok, @requestMs)`,
+} as const;
+
+type Statements = Record<keyof typeof REPO_SQL, Statement>;
+
+function prepare(db: Db): Statements {
+  return Object.fromEntries(Object.entries(REPO_SQL).map(([name, sql]) => [name, db.prepare(sql)])) as Statements;
 }
 
 /** The whole input as one FTS5 phrase, its last token a prefix: operators and punctuation typed by the user stay text. */
@@ -365,17 +347,22 @@ function emptyFigures(): FeatureFigures {
   return { dictation: 0, client: 0, sales: 0, file: 0, other: 0 };
 }
 
+/** The usage summary's two queries; exported so tests can check their query plans. */
+export const USAGE_SUMMARY_SQL = {
+  speech: "SELECT feature, SUM(audio_ms) AS total FROM usage_stats WHERE day >= @sinceDay GROUP BY feature",
+  ai: "SELECT feature, COUNT(*) AS total FROM ai_usage WHERE day >= @sinceDay AND ok = 1 GROUP BY feature",
+} as const;
+
 export function queryUsageSummary(db: Db, sinceDay: string): UsageByFeature {
   const speechMs = emptyFigures();
   const aiRequests = emptyFigures();
-  const speech = db
-    .prepare("SELECT feature, SUM(audio_ms) AS total FROM usage_stats WHERE day >= @sinceDay GROUP BY feature")
-    .all({ sinceDay }) as { feature: string; total: number }[];
-  for (const row of speech) speechMs[featureOf(row.feature)] += row.total;
-  const ai = db
-    .prepare("SELECT feature, COUNT(*) AS total FROM ai_usage WHERE day >= @sinceDay AND ok = 1 GROUP BY feature")
-    .all({ sinceDay }) as { feature: string; total: number }[];
-  for (const row of ai) aiRequests[featureOf(row.feature)] += row.total;
+  const sum = (sql: string, into: FeatureFigures) => {
+    for (const row of db.prepare(sql).all({ sinceDay }) as { feature: string; total: number }[]) {
+      into[featureOf(row.feature)] += row.total;
+    }
+  };
+  sum(USAGE_SUMMARY_SQL.speech, speechMs);
+  sum(USAGE_SUMMARY_SQL.ai, aiRequests);
   return { sinceDay, speechMs, aiRequests };
 }
 
