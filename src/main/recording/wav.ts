@@ -15,7 +15,7 @@ export function wavHeader(sampleCount: number, sampleRate: number): Uint8Array {
   return header;
 }
 
-export function encodeWav(samples: Int16Array, sampleRate: number): Uint8Array {
+export function encodeWav(samples: Int16Array, sampleRate: number): Uint8Array<ArrayBuffer> {
   const dataBytes = samples.length * 2;
   const out = new Uint8Array(WAV_HEADER_BYTES + dataBytes);
   const view = new DataView(out.buffer);

@@ -1,0 +1,122 @@
+// The pieces every speech provider's HTTP exchange shares: sending with the
+// caller's cancellation, turning send failures into SttError, reading bodies
+// and the Retry-After header.
+import { SttError } from "../types";
+
+/** Longest slice of an error body that may become a message, a log entry or an abort reason. */
+export const MAX_ERROR_DETAIL_CHARS = 300;
+
+export const MAX_RETRY_AFTER_MS = 120_000;
+
+export function isAbortFailure(error: unknown): boolean {
+  return error instanceof Error && (error.name === "AbortError" || error.name === "TimeoutError");
+}
+
+function transportMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : "";
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : "";
+  // fetch reports every transport failure as "fetch failed"; the cause says what happened.
+  if (message === "fetch failed" && cause !== "") return cause;
+  return message === "" ? "network failure" : message;
+}
+
+/** A send failure: cancelled when the caller's signal fired or the platform aborted, else a network failure. */
+export function sendFailure(error: unknown, signal: AbortSignal | undefined): SttError {
+  if (signal?.aborted || isAbortFailure(error)) return new SttError("aborted", "cancelled");
+  return new SttError("network", transportMessage(error));
+}
+
+/** POSTs with the caller's signal; every send failure becomes an SttError. */
+export async function postRequest(
+  url: string | URL,
+  init: { headers: Headers; body: BodyInit },
+  signal: AbortSignal | undefined,
+): Promise<Response> {
+  try {
+    return await fetch(url, { method: "POST", headers: init.headers, body: init.body, signal });
+  } catch (error) {
+    throw sendFailure(error, signal);
+  }
+}
+
+/** The body as text, or empty when it cannot be read. */
+export async function readTextOrEmpty(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * A success body read as JSON. Not JSON, or a transport failure while reading,
+ * fails with a plain Error; a cancellation while reading is still "aborted".
+ */
+export async function readJsonBody(response: Response, signal: AbortSignal | undefined): Promise<unknown> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    if (signal?.aborted) throw new SttError("aborted", "cancelled");
+    throw error;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new Error(`the provider's answer is not JSON: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+/** Parses JSON, or none when the text is not JSON. */
+export function parseJsonOrNone(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Cuts a body that is not a JSON error (an HTML page, say) before it becomes a message. */
+export function cutDetail(text: string, limit = MAX_ERROR_DETAIL_CHARS): string {
+  return text.length > limit ? text.slice(0, limit) : text;
+}
+
+/** The detail, or the status number and reason phrase when the detail is empty. */
+export function messageOrStatus(detail: string, response: Response): string {
+  return detail !== "" ? detail : `${response.status} ${response.statusText}`.trim();
+}
+
+/** Retry-After as seconds or an HTTP date, in whole milliseconds capped at two minutes. */
+export function parseRetryAfter(header: string | null | undefined, now: number = Date.now()): number | null {
+  const trimmed = header?.trim() ?? "";
+  if (trimmed === "") return null;
+  const seconds = Number(trimmed);
+  const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(trimmed) - now;
+  if (!Number.isFinite(ms) || ms < 0) return null;
+  return Math.min(Math.round(ms), MAX_RETRY_AFTER_MS);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+export function numberOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+export function elapsedSince(start: number): number {
+  return Math.round(performance.now() - start);
+}
+
+export function audioMsOf(pcm: Int16Array, sampleRate: number): number {
+  return Math.round((pcm.length / sampleRate) * 1000);
+}
+
+/** The bytes of a sample or byte array as a request body: a view, not a copy, and only the view's own bytes. */
+export function bytesBody(bytes: Uint8Array | Int16Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
+}

@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FakeSpeechServer } from "../../../../test/fakes/stt/server";
+import { formOf, startWhisperServer, textFieldsOf, verboseJson } from "../../../../test/fakes/stt/whisper";
+import { SttError, type TranscribeOptions } from "../types";
+import { parseRetryAfter } from "./http";
+import { createWhisperProvider, parseSegments, whisperProviders, WHISPER_MAX_BYTES } from "./whisper";
+
+let server: FakeSpeechServer;
+let key: string | undefined;
+
+beforeAll(async () => {
+  server = await startWhisperServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  key = "gsk-secret";
+});
+
+function groq() {
+  const config = whisperProviders({ groq: server.origin, openai: server.origin, mistral: server.origin })[0]!;
+  return createWhisperProvider(config, () => key);
+}
+
+const options: TranscribeOptions = { modelId: "whisper-large-v3-turbo", language: "auto" };
+const clip = new Int16Array([1, -2, 3, -4]);
+
+async function failure(promise: Promise<unknown>): Promise<SttError> {
+  const error = await promise.then(() => undefined, (e: unknown) => e);
+  if (!(error instanceof SttError)) throw new Error(`expected an SttError, got ${String(error)}`);
+  return error;
+}
+
+describe("Whisper-style request", () => {
+  it("posts the form fields in order with bearer key and user agent", async () => {
+    server.reply({ body: verboseJson("  hello there ", "english", [{ start: 0, end: 1, text: " hello", avg_logprob: -0.3, no_speech_prob: 0.02, compression_ratio: 1.2 }]) });
+    const transcript = await groq().transcribe(clip.subarray(1, 3), 16000, { ...options, language: "ur", prompt: "Kavro, Tarn" });
+    const request = server.last;
+    expect([request.method, request.path]).toEqual(["POST", "/openai/v1/audio/transcriptions"]);
+    expect(request.headers.authorization).toBe("Bearer gsk-secret");
+    expect(request.headers["user-agent"]).toBe("Ombrelith/0.1.0 (Windows)");
+    expect(textFieldsOf(request)).toEqual([
+      ["file", "<file>"], ["model", "whisper-large-v3-turbo"], ["response_format", "verbose_json"],
+      ["temperature", "0"], ["language", "ur"], ["prompt", "Kavro, Tarn"],
+    ]);
+    const file = formOf(request)[0]!;
+    expect([file.filename, file.contentType, file.value.length]).toEqual(["audio.wav", "audio/wav", 48]);
+    expect(Array.from(file.value.subarray(44))).toEqual([0xfe, 0xff, 0x03, 0x00]);
+    expect(transcript).toMatchObject({
+      text: "hello there", language: "english", providerId: "groq", modelId: "whisper-large-v3-turbo", audioMs: 0,
+      segments: [{ start: 0, end: 1, text: " hello", avgLogprob: -0.3, noSpeechProb: 0.02, compressionRatio: 1.2 }],
+      metrics: { available: true, avgLogprob: -0.3, maxNoSpeechProb: 0.02, maxCompressionRatio: 1.2, segmentCount: 1 },
+    });
+  });
+
+  it("leaves out language for auto and an empty prompt", async () => {
+    server.reply({ body: verboseJson("hi") });
+    const transcript = await groq().transcribe(clip, 16000, { ...options, prompt: "" });
+    expect(textFieldsOf(server.last).map(([name]) => name)).toEqual(["file", "model", "response_format", "temperature"]);
+    expect(transcript).toMatchObject({ language: null, segments: [], metrics: { available: false, segmentCount: 0 } });
+  });
+
+  it("sends the extra headers first, letting the key header win", async () => {
+    const provider = createWhisperProvider(
+      { ...whisperProviders({ groq: server.origin, openai: "", mistral: "" })[0]!, extraHeaders: { "X-Title": "Ombrelith", authorization: "stale" } },
+      () => key,
+    );
+    await provider.transcribe(clip, 16000, options);
+    expect([server.last.headers["x-title"], server.last.headers.authorization]).toEqual(["Ombrelith", "Bearer gsk-secret"]);
+  });
+
+  it("fails before sending: empty audio first, then the key, then the size cap", async () => {
+    key = undefined;
+    expect((await failure(groq().transcribe(new Int16Array(0), 16000, options))).code).toBe("empty-audio");
+    const noKey = await failure(groq().transcribe(clip, 16000, options));
+    expect([noKey.code, noKey.message]).toEqual(["no-credential", "no Groq API key configured"]);
+    key = "k";
+    const tooLarge = await failure(groq().transcribe(new Int16Array((WHISPER_MAX_BYTES - 44) / 2 + 1), 16000, options));
+    expect([tooLarge.code, tooLarge.message]).toEqual(["too-large", "recording is 25.0 MB, limit is 25 MB"]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("sends a WAV of exactly the cap", async () => {
+    await groq().transcribe(new Int16Array(13107178), 16000, options);
+    expect(formOf(server.last)[0]!.value.length).toBe(WHISPER_MAX_BYTES);
+  });
+
+  it("reads the key afresh for every request", async () => {
+    const provider = groq();
+    await provider.transcribe(clip, 16000, options);
+    key = "rotated";
+    await provider.transcribe(clip, 16000, options);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(["Bearer gsk-secret", "Bearer rotated"]);
+  });
+});
+
+describe("Whisper-style failures", () => {
+  it.each([
+    [{ status: 400, body: { error: { message: "model not found" } } }, "unknown", "model not found", null],
+    [{ status: 401, body: { error: { message: "bad key" } } }, "auth", "bad key", null],
+    [{ status: 403, body: "" }, "auth", "403 Forbidden", null],
+    [{ status: 413, body: {} }, "too-large", "413 Payload Too Large", null],
+    [{ status: 429, headers: { "retry-after": "7" }, body: {} }, "rate-limit", "429 Too Many Requests", 7000],
+    [{ status: 429, body: {} }, "rate-limit", "429 Too Many Requests", null],
+    [{ status: 502, body: "" }, "server", "502 Bad Gateway", null],
+    [{ status: 500, body: "upstream exploded" }, "server", "upstream exploded", null],
+  ])("%j gives %s", async (reply, code, message, retryAfterMs) => {
+    server.reply(reply);
+    const error = await failure(groq().transcribe(clip, 16000, options));
+    expect([error.code, error.message, error.status, error.retryAfterMs]).toEqual([code, message, reply.status, retryAfterMs]);
+  });
+
+  it("cuts an HTML error page to a few hundred characters", async () => {
+    server.reply({ status: 503, body: `<html>${"x".repeat(5000)}</html>` });
+    const error = await failure(groq().transcribe(clip, 16000, options));
+    expect(error.message).toHaveLength(300);
+    expect(error.message.startsWith("<html>x")).toBe(true);
+  });
+
+  it("fails with a plain error when a success body is not JSON", async () => {
+    server.reply({ status: 200, body: "<html>ok</html>" });
+    const error = await groq().transcribe(clip, 16000, options).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(SttError);
+  });
+
+  it("reports a refused connection as a network failure", async () => {
+    const closed = await startWhisperServer();
+    const origin = closed.origin;
+    await closed.close();
+    const provider = createWhisperProvider({ ...whisperProviders({ groq: origin, openai: "", mistral: "" })[0]! }, () => "k");
+    const error = await failure(provider.transcribe(clip, 16000, options));
+    expect(error.code).toBe("network");
+    expect(error.message).not.toBe("");
+  });
+
+  it("stops an in-flight request when the caller aborts", async () => {
+    server.reply({ hang: true });
+    const controller = new AbortController();
+    const pending = groq().transcribe(clip, 16000, { ...options, signal: controller.signal });
+    while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort();
+    const error = await failure(pending);
+    expect([error.code, error.message]).toEqual(["aborted", "cancelled"]);
+  });
+});
+
+describe("parseSegments", () => {
+  it("keeps only elements with a numeric avg_logprob, filling defaults", () => {
+    expect(parseSegments("nope")).toEqual([]);
+    expect(parseSegments([{ text: "x" }, { avg_logprob: "-1" }, { avg_logprob: -0.5 }, null])).toEqual([
+      { start: 0, end: 0, text: "", avgLogprob: -0.5, noSpeechProb: 0, compressionRatio: 0 },
+    ]);
+  });
+});
+
+describe("parseRetryAfter", () => {
+  const now = Date.UTC(2026, 0, 1, 12, 0, 0);
+  it.each([
+    [undefined, null], ["", null], ["  ", null], ["7", 7000], ["0", 0], ["300", 120000], ["1.5", 1500],
+    [new Date(now + 30000).toUTCString(), 30000], [new Date(now - 30000).toUTCString(), null], ["soon", null],
+  ])("%j gives %j", (header, ms) => {
+    expect(parseRetryAfter(header, now)).toBe(ms);
+  });
+});
