@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { openDatabase } from "../storage/database";
+import { Repo } from "../storage/repo";
+import { LibraryRepo } from "../library/libraryRepo";
+import { tempDir } from "../../../test/temp-dir";
+import { recordingLogger } from "../../../test/recording-logger";
+import { editTranscript, type HistoryEditDeps } from "./historyEdit";
+
+function history(finalText: string) {
+  const db = openDatabase(tempDir());
+  const repo = new Repo(db, () => 1_000);
+  const library = new LibraryRepo(db, { now: () => 1_000, log: recordingLogger() });
+  repo.createSession("s1", "hold", null);
+  repo.insertTranscript({
+    id: "t1",
+    sessionId: "s1",
+    rawText: "as heard",
+    finalText,
+    language: "en",
+    providerId: "p",
+    modelId: "m",
+    durationMs: 1000,
+    latencyMs: 10,
+    createdAt: 1_000,
+    injectionMethod: null,
+    injectionOutcome: null,
+    targetProcess: null,
+    avgLogprob: null,
+    noSpeechProb: null,
+    compressionRatio: null,
+    lowConfidence: false,
+  });
+  const deps: HistoryEditDeps = {
+    getTranscript: (id) => repo.getTranscript(id),
+    updateTranscriptText: (id, text) => repo.updateTranscriptText(id, text),
+    listDictionary: () => library.listDictionary(),
+    upsertDictionaryTerm: (term) => library.upsertDictionaryTerm(term),
+  };
+  return { repo, library, deps };
+}
+
+describe("editing a stored transcript", () => {
+  it("stores the text, re-indexes it and keeps the suggestions as disabled learned terms", () => {
+    const { repo, library, deps } = history("deploy to kubernets tonight");
+    const proposals = editTranscript(deps, { id: "t1", text: "deploy to Kubernetes tonight" });
+
+    expect(proposals).toEqual([{ spoken: "kubernets", written: "Kubernetes" }]);
+    expect(repo.getTranscript("t1")).toMatchObject({ finalText: "deploy to Kubernetes tonight", rawText: "as heard" });
+    expect(repo.listTranscripts(10, 0, "kubernetes").map((t) => t.id)).toEqual(["t1"]);
+    expect(repo.listTranscripts(10, 0, "kubernets")).toEqual([]);
+    expect(library.listDictionary()).toEqual([
+      expect.objectContaining({ spoken: "kubernets", written: "Kubernetes", enabled: false, source: "learned", hitCount: 0 }),
+    ]);
+  });
+
+  it("drops suggestions the dictionary already holds in any case, after the cap of three", () => {
+    const { library, deps } = history("postgress kubernets grafanna promethus");
+    for (const spoken of ["Postgress", "KUBERNETS", "grafanna"]) library.upsertDictionaryTerm({ spoken, written: "x" });
+    expect(editTranscript(deps, { id: "t1", text: "Postgres Kubernetes Grafana Prometheus" })).toEqual([]);
+    expect(library.listDictionary()).toHaveLength(3);
+  });
+
+  it("changes nothing for an unknown transcript", () => {
+    const { repo, library, deps } = history("deploy to kubernets");
+    expect(editTranscript(deps, { id: "nope", text: "deploy to Kubernetes" })).toEqual([]);
+    expect(repo.getTranscript("t1")?.finalText).toBe("deploy to kubernets");
+    expect(library.listDictionary()).toEqual([]);
+  });
+
+  it("stores an unchanged text and proposes nothing", () => {
+    const { repo, library, deps } = history("same words");
+    expect(editTranscript(deps, { id: "t1", text: "same words" })).toEqual([]);
+    expect(repo.getTranscript("t1")?.finalText).toBe("same words");
+    expect(library.listDictionary()).toEqual([]);
+  });
+
+  it("refuses a request without a text", () => {
+    const { repo, deps } = history("keep me");
+    expect(() => editTranscript(deps, { id: "t1" } as never)).toThrow(/text is required/);
+    expect(repo.getTranscript("t1")?.finalText).toBe("keep me");
+  });
+});

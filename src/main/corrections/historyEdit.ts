@@ -1,0 +1,36 @@
+// The user's correction of a stored transcript: the new text replaces the
+// final text (the raw text stays, the search index follows), and words it
+// fixes become disabled "learned" dictionary terms for the user to accept.
+import type { CorrectionProposal, DictionaryTerm, DictionaryTermSave } from "../../shared/library";
+import { proposeCorrections } from "./proposeCorrections";
+
+/** What the edit needs of the history and library repositories. */
+export interface HistoryEditDeps {
+  getTranscript(id: string): { finalText: string } | null | undefined;
+  updateTranscriptText(id: string, finalText: string): void;
+  listDictionary(): DictionaryTerm[];
+  upsertDictionaryTerm(term: DictionaryTermSave): string;
+}
+
+export interface HistoryEditRequest {
+  id: string;
+  text: string;
+}
+
+/** Stores the edit and answers the suggestions it stored; an unknown id changes nothing. */
+export function editTranscript(deps: HistoryEditDeps, request: HistoryEditRequest): CorrectionProposal[] {
+  if (typeof request?.id !== "string") throw new Error("transcript id is required");
+  if (typeof request.text !== "string") throw new Error("transcript text is required");
+  const transcript = deps.getTranscript(request.id);
+  if (!transcript) return [];
+  deps.updateTranscriptText(request.id, request.text);
+
+  const known = new Set(deps.listDictionary().map((term) => term.spoken.toLowerCase()));
+  const fresh = proposeCorrections(transcript.finalText, request.text).filter(
+    (proposal) => !known.has(proposal.spoken.toLowerCase()),
+  );
+  for (const proposal of fresh) {
+    deps.upsertDictionaryTerm({ spoken: proposal.spoken, written: proposal.written, enabled: false, source: "learned" });
+  }
+  return fresh;
+}
