@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DictionaryTerm, Expansion } from "../../shared/library";
 import { LlmError, type LlmErrorCode, type LlmProvider, type LlmRequest } from "../llm/types";
+import { recordingLogger } from "../../../test/recording-logger";
 import { Enhancer, type EnhancerDeps } from "./enhancer";
 import {
   adaptiveTimeoutMs,
@@ -309,5 +310,62 @@ describe("Enhancer.enhance fallbacks", () => {
     const { enhancer } = harness(() => Promise.reject(new LlmError("timeout", "no response within 4400ms")));
     const result = await enhancer.enhance(request({ presetId: "roman-urdu", rawText: "नमस्ते" }));
     expect(result).toMatchObject({ code: "timeout", text: "नमस्ते", unusableScript: true, enhanced: false });
+  });
+});
+
+describe("Enhancer log", () => {
+  const SECRET = "my bank pin is 4321 please remember";
+
+  it.each<[string, Partial<EnhanceRequest>, Answer, { level: string; message: string; data: unknown }]>([
+    [
+      "declined romanisation",
+      { presetId: "roman-urdu", rawText: "Привет" },
+      () => "x",
+      { level: "info", message: "romanisation declined: nothing it can convert", data: { script: "cyrillic" } },
+    ],
+    [
+      "a provider failure",
+      {},
+      () => Promise.reject(new LlmError("server", "502 Bad Gateway", 502)),
+      {
+        level: "warn",
+        message: "enhancement failed, using raw text",
+        data: { detail: "The AI provider had a server error.", code: "server" },
+      },
+    ],
+    [
+      "an implausible reply",
+      {},
+      () => "z".repeat(500),
+      { level: "warn", message: "rejecting implausible enhancement", data: { from: SECRET.length, to: 500, reason: "expanded" } },
+    ],
+    [
+      "a reply in the wrong script",
+      { presetId: "roman-urdu", rawText: "آپ کیسے ہیں" },
+      () => "آپ کیسے ہیں؟",
+      { level: "warn", message: "enhancement returned the wrong script — holding it back", data: { script: "arabic", chars: 12 } },
+    ],
+  ])("records %s without the text", async (_name, fields, answer, expected) => {
+    const log = recordingLogger("enhance");
+    const { enhancer } = harness(answer, { log });
+    await enhancer.enhance(request({ rawText: SECRET, ...fields }));
+    expect(log.entries).toEqual([{ scope: "enhance", ...expected }]);
+  });
+
+  it("names at most 12 dropped Latin words, and only without a tone", async () => {
+    const words = Array.from({ length: 15 }, (_, index) => `word${String.fromCharCode(97 + index)}xx`);
+    const rawText = words.join(" ");
+    const log = recordingLogger("enhance");
+    const { enhancer } = harness(() => "Short but plausible reply text of some length here.", { log });
+    await enhancer.enhance(request({ rawText }));
+    await enhancer.enhance(request({ rawText, toneInstructions: "Terse." }));
+    expect(log.entries).toEqual([
+      {
+        scope: "enhance",
+        level: "info",
+        message: "enhancement did not return every Latin word it was given",
+        data: { words: words.slice(0, 12).map((word) => word.replace(/\d/g, "")), count: 15 },
+      },
+    ]);
   });
 });

@@ -4,7 +4,7 @@
 // state between calls and reads the dictionary, snippets and provider afresh.
 import { assertNever } from "../../shared/assert";
 import type { DictionaryTerm, Expansion } from "../../shared/library";
-import { createLogger } from "../log/logger";
+import { createLogger, type Logger } from "../log/logger";
 import { LlmError, type LlmProvider } from "../llm/types";
 import { ROMAN_URDU_PRESET_ID } from "./presets";
 import {
@@ -22,7 +22,7 @@ import { isRomanisable, nonLatinScript } from "./scripts";
 import { applyDictionary, applyExpansions } from "./substitution";
 import type { EnhanceFailureCode, EnhanceRequest, EnhanceResult } from "./types";
 
-const log = createLogger("enhance");
+const moduleLog = createLogger("enhance");
 
 const DROPPED_WORDS_LOGGED = 12;
 
@@ -34,6 +34,7 @@ export interface EnhancerDeps {
   /** Newest first; no snippets when absent. */
   expansions?: () => readonly Expansion[];
   now?: () => number;
+  log?: Logger;
 }
 
 /** How a rewrite attempt ended, before the shared fields are filled in. */
@@ -44,9 +45,11 @@ type Outcome =
 
 export class Enhancer {
   private readonly now: () => number;
+  private readonly log: Logger;
 
   constructor(private readonly deps: EnhancerDeps) {
     this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? moduleLog;
   }
 
   applyExpansions(text: string): string {
@@ -78,16 +81,19 @@ export class Enhancer {
       outcome = await this.rewrite(request, substituted, terms, hits);
     } catch (error) {
       // Only a collaborator that throws gets here; the text gathered so far still serves.
-      log.error("enhancement failed unexpectedly, using the substituted text", { detail: describe(error) });
+      this.log.error("enhancement failed unexpectedly, using the substituted text", {
+        detail: describe(error),
+        stack: error instanceof Error ? error.stack : undefined,
+      });
       outcome = { kind: "failed", detail: describe(error), code: null, modelAsked: false };
     }
     const romanising = request.presetId === ROMAN_URDU_PRESET_ID;
     switch (outcome.kind) {
       case "skipped":
-        return { ...this.unchanged(substituted, hits), unusableScript: false };
+        return unchanged(substituted, hits);
       case "failed":
         return {
-          ...this.unchanged(substituted, hits),
+          ...unchanged(substituted, hits),
           code: outcome.code,
           detail: outcome.detail,
           durationMs: outcome.modelAsked ? this.now() - started : 0,
@@ -108,18 +114,6 @@ export class Enhancer {
     }
   }
 
-  private unchanged(substituted: string, hits: Set<string>): EnhanceResult {
-    return {
-      text: substituted,
-      enhanced: false,
-      code: null,
-      dictionaryHits: [...hits],
-      detail: null,
-      durationMs: 0,
-      unusableScript: false,
-    };
-  }
-
   private async rewrite(
     request: EnhanceRequest,
     substituted: string,
@@ -130,7 +124,7 @@ export class Enhancer {
     const romanising = request.presetId === ROMAN_URDU_PRESET_ID;
     const script = nonLatinScript(substituted);
     if (romanising && script !== "latin" && !isRomanisable(substituted)) {
-      log.info("romanisation declined: nothing it can convert", { script });
+      this.log.info("romanisation declined: nothing it can convert", { script });
       return { kind: "skipped" };
     }
 
@@ -162,7 +156,7 @@ export class Enhancer {
         error instanceof LlmError
           ? { detail: error.userMessage, code: error.code }
           : { detail: describe(error), code: null };
-      log.warn("enhancement failed, using raw text", failure);
+      this.log.warn("enhancement failed, using raw text", failure);
       return { kind: "failed", ...failure, modelAsked: true };
     }
 
@@ -171,7 +165,7 @@ export class Enhancer {
 
     const verdict = judgeLength(substituted.length, text.length, withTone);
     if (verdict !== "ok") {
-      log.warn("rejecting implausible enhancement", { from: substituted.length, to: text.length, reason: verdict });
+      this.log.warn("rejecting implausible enhancement", { from: substituted.length, to: text.length, reason: verdict });
       const detail =
         verdict === "expanded"
           ? "the model wrote far more than it was given"
@@ -183,12 +177,12 @@ export class Enhancer {
     const finalScript = nonLatinScript(final);
     const unusableScript = romanising && finalScript !== "latin";
     if (unusableScript) {
-      log.warn("enhancement returned the wrong script — holding it back", { script: finalScript, chars: final.length });
+      this.log.warn("enhancement returned the wrong script — holding it back", { script: finalScript, chars: final.length });
     }
     if (!withTone) {
       const dropped = droppedLatinWords(substituted, final);
       if (dropped.length > 0) {
-        log.info("enhancement did not return every Latin word it was given", {
+        this.log.info("enhancement did not return every Latin word it was given", {
           words: dropped.slice(0, DROPPED_WORDS_LOGGED),
           count: dropped.length,
         });
@@ -196,6 +190,18 @@ export class Enhancer {
     }
     return { kind: "applied", text: final, unusableScript };
   }
+}
+
+function unchanged(substituted: string, hits: Set<string>): EnhanceResult {
+  return {
+    text: substituted,
+    enhanced: false,
+    code: null,
+    dictionaryHits: [...hits],
+    detail: null,
+    durationMs: 0,
+    unusableScript: false,
+  };
 }
 
 function describe(error: unknown): string {
