@@ -4,32 +4,14 @@ import { Repo } from "../storage/repo";
 import { LibraryRepo } from "../library/libraryRepo";
 import { tempDir } from "../../../test/temp-dir";
 import { recordingLogger } from "../../../test/recording-logger";
+import { storeTranscript } from "../../../test/stored-transcripts";
 import { editTranscript, type HistoryEditDeps } from "./historyEdit";
 
 function history(finalText: string) {
   const db = openDatabase(tempDir());
   const repo = new Repo(db, () => 1_000);
   const library = new LibraryRepo(db, { now: () => 1_000, log: recordingLogger() });
-  repo.createSession("s1", "hold", null);
-  repo.insertTranscript({
-    id: "t1",
-    sessionId: "s1",
-    rawText: "as heard",
-    finalText,
-    language: "en",
-    providerId: "p",
-    modelId: "m",
-    durationMs: 1000,
-    latencyMs: 10,
-    createdAt: 1_000,
-    injectionMethod: null,
-    injectionOutcome: null,
-    targetProcess: null,
-    avgLogprob: null,
-    noSpeechProb: null,
-    compressionRatio: null,
-    lowConfidence: false,
-  });
+  storeTranscript(repo, { id: "t1", rawText: "as heard", finalText, createdAt: 1_000 });
   const deps: HistoryEditDeps = {
     getTranscript: (id) => repo.getTranscript(id),
     updateTranscriptText: (id, text) => repo.updateTranscriptText(id, text),

@@ -3,6 +3,7 @@ import { openDatabase } from "../storage/database";
 import { Repo } from "../storage/repo";
 import { tempDir } from "../../../test/temp-dir";
 import { recordingLogger } from "../../../test/recording-logger";
+import { storeTranscript } from "../../../test/stored-transcripts";
 import { LibraryRepo } from "./libraryRepo";
 
 afterEach(() => {
@@ -24,29 +25,9 @@ function profile(now: () => number) {
   const library = new LibraryRepo(db, { now, log: recordingLogger() });
   let n = 0;
   const add = ({ at, words, durationMs = 0, rewritten = false }: Spoken): string => {
-    const id = `t${++n}`;
-    repo.createSession(`s${n}`, "hold", null);
     const text = Array.from({ length: words }, (_, i) => `w${i}`).join(" ");
-    repo.insertTranscript({
-      id,
-      sessionId: `s${n}`,
-      rawText: rewritten ? `${text} raw` : text,
-      finalText: text,
-      language: null,
-      providerId: "p",
-      modelId: "m",
-      durationMs,
-      latencyMs: 0,
-      createdAt: at,
-      injectionMethod: null,
-      injectionOutcome: null,
-      targetProcess: null,
-      avgLogprob: null,
-      noSpeechProb: null,
-      compressionRatio: null,
-      lowConfidence: false,
-    });
-    return id;
+    const rawText = rewritten ? `${text} raw` : text;
+    return storeTranscript(repo, { id: `t${++n}`, rawText, finalText: text, durationMs, createdAt: at });
   };
   return { db, repo, library, add };
 }
