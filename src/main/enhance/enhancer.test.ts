@@ -364,7 +364,7 @@ describe("Enhancer log", () => {
         scope: "enhance",
         level: "info",
         message: "enhancement did not return every Latin word it was given",
-        data: { words: words.slice(0, 12).map((word) => word.replace(/\d/g, "")), count: 15 },
+        data: { words: words.slice(0, 12), count: 15 },
       },
     ]);
   });
