@@ -47,7 +47,7 @@ export function concat(...parts: Int16Array[]): Int16Array {
 }
 
 /** Speech-like audio: bursts of tone separated by short silent gaps, for `seconds` in all. */
-export function bursts(seconds: number, burstSeconds = 2.5, gapSeconds = 0.6, rate = RATE): Int16Array {
+export function bursts(seconds: number, burstSeconds = 2.5, gapSeconds = 1, rate = RATE): Int16Array {
   const total = samplesFor(seconds, rate);
   const burst = tone(burstSeconds, 0.3, 220, rate);
   const gap = samplesFor(gapSeconds, rate);

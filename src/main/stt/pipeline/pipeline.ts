@@ -12,7 +12,8 @@ import { CODE_SWITCH_SAMPLE_DEVANAGARI, buildSpeechPrompt } from "./prompt";
 import { toOptions, type RequestPlan } from "./request";
 import { resolveSparseSegments } from "./resolve";
 import { CONFIDENCE } from "./thresholds";
-import type { EnhanceResult, PipelineDeps, PipelineInput, PipelineOutcome, PipelineSettings, Voicing, WindowRun } from "./types";
+import type { EnhanceResult } from "../../enhance/types";
+import type { PipelineDeps, PipelineInput, PipelineOutcome, PipelineSettings, Voicing, WindowRun } from "./types";
 import { NO_SPEECH_REASON, measureVoicing, preflight } from "./voicing";
 import { benefitsFromCodeSwitching, planWindows, transcribeByWindow, type SpeechPrompts } from "./windows";
 

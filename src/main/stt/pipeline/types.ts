@@ -3,13 +3,14 @@
 // "None" is null throughout.
 
 import type { UsageFeature as StoredUsageFeature } from "../../../shared/history";
+import type { DictionaryTerm } from "../../../shared/library";
+import type { Settings } from "../../../shared/settings";
+import type { VadThresholds } from "../../../shared/vad";
+import type { Enhancer } from "../../enhance/enhancer";
 import type { SttMetrics, SttProvider, SttSegment, SttTranscript } from "../types";
 
 /** The two thresholds the speech measures read of the voice-activity settings. */
-export interface VoicingThresholds {
-  onRms: number;
-  offRms: number;
-}
+export type VoicingThresholds = Pick<VadThresholds, "onRms" | "offRms">;
 
 export interface Voicing {
   /** Whole milliseconds of voiced blocks. */
@@ -111,19 +112,10 @@ export interface SparseRetryOutcome {
 }
 
 /** The settings the pipeline reads; a snapshot taken once by the caller. */
-export interface PipelineSettings {
-  spokenLanguages: string[] | null;
-  romanOutput: boolean;
-  hindiUrduScript: "arabic" | "devanagari";
-  vad: VoicingThresholds;
-  sttModelId: string;
-  enhancement: {
-    enabled: boolean;
-    presetId: string;
-    customInstructions: string;
-    modelId: string;
-  };
-}
+export type PipelineSettings = Pick<
+  Settings,
+  "spokenLanguages" | "romanOutput" | "hindiUrduScript" | "vad" | "sttModelId" | "enhancement"
+>;
 
 /** The features a transcription is metered under. */
 export type UsageFeature = Exclude<StoredUsageFeature, "other">;
@@ -133,7 +125,7 @@ export interface PipelineInput {
   sampleRate: number;
   settings: PipelineSettings;
   /** The user's dictionary, newest first (the enhancer's `dictionaryTerms`). */
-  dictionary: readonly PromptTerm[];
+  dictionary: readonly DictionaryTerm[];
   feature: UsageFeature;
   toneInstructions?: string;
   threadContext?: string;
@@ -142,12 +134,8 @@ export interface PipelineInput {
   maxRunSeconds?: number;
 }
 
-/** What the vocabulary prompt reads of a dictionary term. */
-export interface PromptTerm {
-  written: string;
-  enabled: boolean;
-  hitCount?: number;
-}
+/** What the vocabulary prompt reads of a dictionary term; a missing count reads as 0. */
+export type PromptTerm = Pick<DictionaryTerm, "written" | "enabled"> & { hitCount?: number };
 
 export interface PipelineTimings {
   transcribeMs: number;
@@ -182,34 +170,8 @@ export interface PipelineOutcome {
   timings: PipelineTimings;
 }
 
-/** What the pipeline asks of the text enhancer. */
-export interface EnhanceRequest {
-  rawText: string;
-  presetId: string;
-  customInstructions: string;
-  modelId: string;
-  toneInstructions?: string;
-  threadContext?: string;
-  feature: string;
-}
-
-export interface EnhanceResult {
-  text: string;
-  enhanced: boolean;
-  code: string | null;
-  dictionaryHits: string[];
-  detail: string | null;
-  durationMs: number;
-  unusableScript: boolean;
-}
-
 /** The enhancer operations the pipeline uses; the enhancer never fails to it. */
-export interface PipelineEnhancer {
-  enhance(request: EnhanceRequest): Promise<EnhanceResult>;
-  applyExpansions(text: string): string;
-  applyDictionary(text: string, hits?: Set<string>): string;
-  canRomanise(text: string): boolean;
-}
+export type PipelineEnhancer = Pick<Enhancer, "enhance" | "applyExpansions" | "applyDictionary" | "canRomanise">;
 
 export interface PipelineDeps {
   /** Already wrapped by the caller: overflow innermost, then metering, then rate-limit retry. */
