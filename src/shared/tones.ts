@@ -157,11 +157,8 @@ export function builtinToneId(templateId: string): string {
   return `builtin.tone.${templateId}`;
 }
 
-export function templateForTone(
-  item: { name: string },
-  templates: readonly ToneTemplate[] = TONE_TEMPLATES,
-): ToneTemplate | null {
-  return findToneByName(templates, item.name);
+export function templateForTone(item: { name: string }): ToneTemplate | null {
+  return findToneByName(TONE_TEMPLATES, item.name);
 }
 
 /** Built in by name, not by id: a renamed built-in counts as the user's own. */

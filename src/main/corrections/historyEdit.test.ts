@@ -12,12 +12,7 @@ function history(finalText: string) {
   const repo = new Repo(db, () => 1_000);
   const library = new LibraryRepo(db, { now: () => 1_000, log: recordingLogger() });
   storeTranscript(repo, { id: "t1", rawText: "as heard", finalText, createdAt: 1_000 });
-  const deps: HistoryEditDeps = {
-    getTranscript: (id) => repo.getTranscript(id),
-    updateTranscriptText: (id, text) => repo.updateTranscriptText(id, text),
-    listDictionary: () => library.listDictionary(),
-    upsertDictionaryTerm: (term) => library.upsertDictionaryTerm(term),
-  };
+  const deps: HistoryEditDeps = { history: repo, library };
   return { repo, library, deps };
 }
 

@@ -4,12 +4,16 @@
 import type { CorrectionProposal, DictionaryTerm, DictionaryTermSave } from "../../shared/library";
 import { proposeCorrections } from "./proposeCorrections";
 
-/** What the edit needs of the history and library repositories. */
+/** What the edit needs of the history repository (`Repo`) and the library repository (`LibraryRepo`). */
 export interface HistoryEditDeps {
-  getTranscript(id: string): { finalText: string } | null | undefined;
-  updateTranscriptText(id: string, finalText: string): void;
-  listDictionary(): DictionaryTerm[];
-  upsertDictionaryTerm(term: DictionaryTermSave): string;
+  history: {
+    getTranscript(id: string): { finalText: string } | null | undefined;
+    updateTranscriptText(id: string, finalText: string): void;
+  };
+  library: {
+    listDictionary(): DictionaryTerm[];
+    upsertDictionaryTerm(term: DictionaryTermSave): string;
+  };
 }
 
 export interface HistoryEditRequest {
@@ -18,19 +22,19 @@ export interface HistoryEditRequest {
 }
 
 /** Stores the edit and answers the suggestions it stored; an unknown id changes nothing. */
-export function editTranscript(deps: HistoryEditDeps, request: HistoryEditRequest): CorrectionProposal[] {
+export function editTranscript({ history, library }: HistoryEditDeps, request: HistoryEditRequest): CorrectionProposal[] {
   if (typeof request?.id !== "string") throw new Error("transcript id is required");
   if (typeof request.text !== "string") throw new Error("transcript text is required");
-  const transcript = deps.getTranscript(request.id);
+  const transcript = history.getTranscript(request.id);
   if (!transcript) return [];
-  deps.updateTranscriptText(request.id, request.text);
+  history.updateTranscriptText(request.id, request.text);
 
-  const known = new Set(deps.listDictionary().map((term) => term.spoken.toLowerCase()));
+  const known = new Set(library.listDictionary().map((term) => term.spoken.toLowerCase()));
   const fresh = proposeCorrections(transcript.finalText, request.text).filter(
     (proposal) => !known.has(proposal.spoken.toLowerCase()),
   );
   for (const proposal of fresh) {
-    deps.upsertDictionaryTerm({ spoken: proposal.spoken, written: proposal.written, enabled: false, source: "learned" });
+    library.upsertDictionaryTerm({ spoken: proposal.spoken, written: proposal.written, enabled: false, source: "learned" });
   }
   return fresh;
 }

@@ -326,7 +326,7 @@ export class LibraryRepo {
   }
 
   setWorkflowEnabled(id: string, enabled: boolean): void {
-    this.db.prepare("UPDATE workflows SET enabled = ? WHERE id = ?").run(enabled === true ? 1 : 0, id);
+    this.db.prepare("UPDATE workflows SET enabled = ? WHERE id = ?").run(enabled ? 1 : 0, id);
   }
 
   /** Built-in workflows can only be disabled. */
