@@ -1,0 +1,56 @@
+// Timers that move only when a test says so; implements the client's timer seam.
+import type { BridgeTimers } from "../../src/main/bridge/types";
+
+interface Scheduled {
+  id: number;
+  at: number;
+  delayMs: number;
+  callback: () => void;
+}
+
+export class ManualTimers implements BridgeTimers {
+  private clock: number;
+  private nextId = 1;
+  private scheduled: Scheduled[] = [];
+
+  constructor(start = 1_700_000_000_000) {
+    this.clock = start;
+  }
+
+  now(): number {
+    return this.clock;
+  }
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.scheduled.push({ id, at: this.clock + ms, delayMs: ms, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.scheduled = this.scheduled.filter((entry) => entry.id !== handle);
+  }
+
+  /** Delays of the timers still waiting, in the order they were set. */
+  pendingDelays(): number[] {
+    return this.scheduled.map((entry) => entry.delayMs);
+  }
+
+  /** Moves the clock, firing due timers in time order (timers they set fire too when due). */
+  advance(ms: number): void {
+    const end = this.clock + ms;
+    for (;;) {
+      const due = this.scheduled.filter((entry) => entry.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.scheduled = this.scheduled.filter((entry) => entry !== due);
+      this.clock = due.at;
+      due.callback();
+    }
+    this.clock = end;
+  }
+
+  /** An injectable sleep on this clock: it resolves after moving the clock, without waiting. */
+  readonly sleep = async (ms: number): Promise<void> => {
+    this.advance(ms);
+  };
+}
