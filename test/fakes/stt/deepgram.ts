@@ -1,11 +1,5 @@
 // Deepgram's listen wire format: a WAV body with query parameters in, a
 // results/channels/alternatives answer out.
-import { FakeSpeechServer } from "./server";
-
-export async function startDeepgramServer(): Promise<FakeSpeechServer> {
-  return FakeSpeechServer.start();
-}
-
 export interface DeepgramSentence {
   text?: string;
   start?: number;

@@ -1,10 +1,6 @@
 // The cloud gateway's "/v1/transcribe" wire format: raw 16-bit samples with
 // X- headers in, a small JSON answer out.
-import { FakeSpeechServer, type RecordedRequest } from "./server";
-
-export async function startGatewayServer(): Promise<FakeSpeechServer> {
-  return FakeSpeechServer.start();
-}
+import type { RecordedRequest } from "./server";
 
 /** The request body read back as signed 16-bit little-endian samples. */
 export function samplesOf(request: RecordedRequest): number[] {

@@ -1,6 +1,6 @@
 // The Whisper-style wire format (Groq, OpenAI, Mistral, OpenRouter and the
 // default shape of a custom endpoint): a multipart form in, verbose JSON out.
-import { FakeSpeechServer, type RecordedRequest } from "./server";
+import type { RecordedRequest } from "./server";
 
 export interface FormField {
   name: string;
@@ -8,10 +8,6 @@ export interface FormField {
   filename?: string;
   contentType?: string;
   value: Buffer;
-}
-
-export async function startWhisperServer(): Promise<FakeSpeechServer> {
-  return FakeSpeechServer.start();
 }
 
 /** The form fields of a multipart request, in the order they were sent. */

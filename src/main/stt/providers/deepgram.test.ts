@@ -1,39 +1,25 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { deepgramAnswer, startDeepgramServer } from "../../../../test/fakes/stt/deepgram";
-import type { FakeSpeechServer } from "../../../../test/fakes/stt/server";
-import { SttError } from "../types";
+import { beforeEach, describe, expect, it } from "vitest";
+import { sttFailure, useSpeechServer } from "../../../../test/fakes/stt/harness";
+import { deepgramAnswer } from "../../../../test/fakes/stt/deepgram";
 import { createDeepgramProvider, DEEPGRAM_MAX_BYTES, keytermsFrom } from "./deepgram";
 
-let server: FakeSpeechServer;
 let key: string | undefined;
 
-beforeAll(async () => {
-  server = await startDeepgramServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const fake = useSpeechServer();
 beforeEach(() => {
-  server.requests.length = 0;
   key = "dg-key";
 });
 
-const deepgram = () => createDeepgramProvider(() => key, server.origin);
+const deepgram = () => createDeepgramProvider(() => key, fake.server.origin);
 const clip = new Int16Array(1600);
-
-async function failure(promise: Promise<unknown>): Promise<SttError> {
-  const error = await promise.then(() => undefined, (e: unknown) => e);
-  if (!(error instanceof SttError)) throw new Error(`expected an SttError, got ${String(error)}`);
-  return error;
-}
 
 describe("Deepgram request", () => {
   it("posts the WAV with Token auth and the query in order, key terms last", async () => {
-    server.reply({ body: deepgramAnswer({ transcript: " guten tag ", duration: 2.5, languages: ["de", "en"] }) });
+    fake.server.reply({ body: deepgramAnswer({ transcript: " guten tag ", duration: 2.5, languages: ["de", "en"] }) });
     const transcript = await deepgram().transcribe(clip, 16000, {
       modelId: "", language: "fr", prompt: "Say it like this: Kavro, New York, x, Tarnwel",
     });
-    const request = server.last;
+    const request = fake.server.last;
     expect(request.path).toBe("/v1/listen");
     expect([...request.query.entries()]).toEqual([
       ["model", "nova-3"], ["language", "multi"], ["smart_format", "true"], ["keyterm", "Kavro"], ["keyterm", "Tarnwel"],
@@ -48,7 +34,7 @@ describe("Deepgram request", () => {
   });
 
   it("makes one segment per non-blank sentence", async () => {
-    server.reply({
+    fake.server.reply({
       body: deepgramAnswer({
         transcript: "One. Two.", duration: 3,
         paragraphs: [[{ text: "One.", start: 0.1, end: 1 }, { text: "  " }], [{ text: "Two.", start: 1.5 }]],
@@ -60,22 +46,22 @@ describe("Deepgram request", () => {
   });
 
   it("gives no segments for an empty transcript and fails without alternatives", async () => {
-    server.reply({ body: deepgramAnswer({ transcript: "" }) }, { body: { results: { channels: [] } } });
+    fake.server.reply({ body: deepgramAnswer({ transcript: "" }) }, { body: { results: { channels: [] } } });
     expect(await deepgram().transcribe(clip, 16000, { modelId: "nova-3", language: "auto" })).toMatchObject({
       text: "", segments: [], audioMs: 0, metrics: { segmentCount: 0 },
     });
-    const error = await failure(deepgram().transcribe(clip, 16000, { modelId: "nova-3", language: "auto" }));
+    const error = await sttFailure(deepgram().transcribe(clip, 16000, { modelId: "nova-3", language: "auto" }));
     expect([error.code, error.message]).toEqual(["unknown", "Deepgram returned no alternatives"]);
   });
 
   it("fails before sending without a key or when the WAV passes the cap", async () => {
     key = undefined;
-    const noKey = await failure(deepgram().transcribe(clip, 16000, { modelId: "nova-3", language: "auto" }));
+    const noKey = await sttFailure(deepgram().transcribe(clip, 16000, { modelId: "nova-3", language: "auto" }));
     expect([noKey.code, noKey.message]).toEqual(["no-credential", "no Deepgram API key configured"]);
     key = "k";
-    const tooLarge = await failure(deepgram().transcribe(new Int16Array((DEEPGRAM_MAX_BYTES - 44) / 2 + 1), 16000, { modelId: "nova-3", language: "auto" }));
+    const tooLarge = await sttFailure(deepgram().transcribe(new Int16Array((DEEPGRAM_MAX_BYTES - 44) / 2 + 1), 16000, { modelId: "nova-3", language: "auto" }));
     expect([tooLarge.code, tooLarge.message]).toEqual(["too-large", "audio is 100 MB"]);
-    expect(server.requests).toHaveLength(0);
+    expect(fake.server.requests).toHaveLength(0);
   });
 });
 
@@ -89,8 +75,8 @@ describe("Deepgram failures", () => {
     [{ status: 500, body: "x".repeat(1000) }, "server", "x".repeat(300), null],
     [{ status: 400, body: { err_msg: "bad model" } }, "unknown", "bad model", null],
   ])("refusal %#", async (reply, code, message, retryAfterMs) => {
-    server.reply(reply);
-    const error = await failure(deepgram().transcribe(clip, 16000, { modelId: "nova-3", language: "auto" }));
+    fake.server.reply(reply);
+    const error = await sttFailure(deepgram().transcribe(clip, 16000, { modelId: "nova-3", language: "auto" }));
     expect([error.code, error.message, error.status, error.retryAfterMs]).toEqual([code, message, reply.status, retryAfterMs]);
   });
 });

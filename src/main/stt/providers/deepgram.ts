@@ -4,17 +4,16 @@ import { BRAND } from "../../../shared/brand";
 import { encodeWav } from "../../recording/wav";
 import { DEEPGRAM_CAPABILITIES, SttError, type SttModel, type SttProvider, type SttSegment, type SttTranscript } from "../types";
 import {
-  cutDetail,
   elapsedSince,
   isRecord,
   messageOrStatus,
   numberOr,
-  parseJsonOrNone,
   parseRetryAfter,
   postRequest,
+  readErrorDetail,
   readJsonBody,
-  readTextOrEmpty,
   textOr,
+  vendorStatusError,
 } from "./http";
 import type { KeyReader } from "./whisper";
 
@@ -44,23 +43,15 @@ export function keytermsFrom(prompt: string): string[] {
     .slice(0, MAX_KEYTERMS);
 }
 
+/** A refused Deepgram request; the detail is the first present of err_msg, message and error. */
 export async function toDeepgramError(response: Response, now: number = Date.now()): Promise<SttError> {
-  const body = await readTextOrEmpty(response);
-  const parsed = parseJsonOrNone(body);
-  let detail = "";
-  if (parsed === undefined) detail = cutDetail(body);
-  else if (isRecord(parsed)) {
-    const present = [parsed.err_msg, parsed.message, parsed.error].find((value) => value !== undefined && value !== null);
-    detail = present === undefined ? "" : typeof present === "string" ? present : JSON.stringify(present);
-  }
-  const message = messageOrStatus(detail, response);
-  const status = response.status;
-  if (status === 401 || status === 403) return new SttError("auth", message, status);
-  if (status === 402) return new SttError("quota", message, status);
-  if (status === 413) return new SttError("too-large", message, status);
-  if (status === 429) return new SttError("rate-limit", message, status, parseRetryAfter(response.headers.get("retry-after"), now));
-  if (status >= 500) return new SttError("server", message, status);
-  return new SttError("unknown", message, status);
+  const detail = await readErrorDetail(response, (json) => {
+    if (!isRecord(json)) return "";
+    const present = [json.err_msg, json.message, json.error].find((value) => value !== undefined && value !== null);
+    return present === undefined ? "" : typeof present === "string" ? present : JSON.stringify(present);
+  });
+  const retryAfterMs = response.status === 429 ? parseRetryAfter(response.headers.get("retry-after"), now) : null;
+  return vendorStatusError(response.status, messageOrStatus(detail, response), retryAfterMs, true);
 }
 
 function firstOf(value: unknown): unknown {

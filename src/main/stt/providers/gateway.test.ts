@@ -1,44 +1,30 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { gatewayAnswer, samplesOf, startGatewayServer } from "../../../../test/fakes/stt/gateway";
-import type { FakeSpeechServer } from "../../../../test/fakes/stt/server";
-import { SttError } from "../types";
+import { beforeEach, describe, expect, it } from "vitest";
+import { sttFailure, useSpeechServer } from "../../../../test/fakes/stt/harness";
+import { gatewayAnswer, samplesOf } from "../../../../test/fakes/stt/gateway";
 import { createGatewayProvider, splitGatewayModelId } from "./gateway";
 
-let server: FakeSpeechServer;
 let token: string | undefined;
 let signOuts: number;
 
-beforeAll(async () => {
-  server = await startGatewayServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const fake = useSpeechServer();
 beforeEach(() => {
-  server.requests.length = 0;
   token = "account-token";
   signOuts = 0;
 });
 
-function gateway(baseUrl = server.origin) {
+function gateway(baseUrl = fake.server.origin) {
   return createGatewayProvider({ baseUrl, token: () => token, onUnauthorized: () => (signOuts += 1) });
-}
-
-async function failure(promise: Promise<unknown>): Promise<SttError> {
-  const error = await promise.then(() => undefined, (e: unknown) => e);
-  if (!(error instanceof SttError)) throw new Error(`expected an SttError, got ${String(error)}`);
-  return error;
 }
 
 const clip = new Int16Array([10, -20, 30, -40, 50]);
 
 describe("cloud gateway request", () => {
   it("posts the raw samples of the view with the gateway headers", async () => {
-    server.reply({ body: gatewayAnswer("  salaam  ", { detectedLanguage: "ur" }) });
-    const transcript = await gateway(`${server.origin}/some/base/`).transcribe(clip.subarray(1, 4), 16000, {
+    fake.server.reply({ body: gatewayAnswer("  salaam  ", { detectedLanguage: "ur" }) });
+    const transcript = await gateway(`${fake.server.origin}/some/base/`).transcribe(clip.subarray(1, 4), 16000, {
       modelId: "openai:whisper-1", language: "de", prompt: "ignored",
     });
-    const request = server.last;
+    const request = fake.server.last;
     expect([request.path, request.query.get("model"), [...request.query.keys()]]).toEqual(["/v1/transcribe", "whisper-1", ["model"]]);
     expect(request.headers).toMatchObject({
       authorization: "Bearer account-token",
@@ -59,7 +45,7 @@ describe("cloud gateway request", () => {
 
   it("sends a model id without a colon as Groq turbo", async () => {
     await gateway().transcribe(clip, 16000, { modelId: "whisper-1", language: "auto" });
-    expect([server.last.headers["x-kavro-provider"], server.last.query.get("model")]).toEqual(["groq", "whisper-large-v3-turbo"]);
+    expect([fake.server.last.headers["x-kavro-provider"], fake.server.last.query.get("model")]).toEqual(["groq", "whisper-large-v3-turbo"]);
     expect(splitGatewayModelId(":x")).toEqual({ vendorId: "groq", modelId: "whisper-large-v3-turbo" });
   });
 
@@ -68,15 +54,15 @@ describe("cloud gateway request", () => {
     [{ cleanupSkipped: "   " }, { ran: true, detail: null }],
     [{ cleanupSkipped: 5 }, { ran: true, detail: null }],
   ])("reads clean-up %j", async (extra, cleanup) => {
-    server.reply({ body: gatewayAnswer("x", extra) });
+    fake.server.reply({ body: gatewayAnswer("x", extra) });
     expect((await gateway().transcribe(clip, 16000, { modelId: "groq:whisper-large-v3", language: "auto" })).cleanup).toEqual(cleanup);
   });
 
   it("fails no-credential naming the cloud when nobody is signed in, sending nothing", async () => {
     token = undefined;
-    const error = await failure(gateway().transcribe(clip, 16000, { modelId: "groq:whisper-large-v3", language: "auto" }));
+    const error = await sttFailure(gateway().transcribe(clip, 16000, { modelId: "groq:whisper-large-v3", language: "auto" }));
     expect([error.code, error.message]).toEqual(["no-credential", "sign in to use Ombrelith Cloud"]);
-    expect(server.requests).toHaveLength(0);
+    expect(fake.server.requests).toHaveLength(0);
   });
 });
 
@@ -90,8 +76,8 @@ describe("cloud gateway failures", () => {
     [{ status: 503, body: "<html>down</html>" }, "server", "server error", null, 0],
     [{ status: 404 }, "unknown", "request failed with 404", null, 0],
   ])("%j gives %s", async (reply, code, message, retryAfterMs, expectedSignOuts) => {
-    server.reply(reply);
-    const error = await failure(gateway().transcribe(clip, 16000, { modelId: "groq:whisper-large-v3", language: "auto" }));
+    fake.server.reply(reply);
+    const error = await sttFailure(gateway().transcribe(clip, 16000, { modelId: "groq:whisper-large-v3", language: "auto" }));
     expect([error.code, error.message, error.status, error.retryAfterMs, signOuts]).toEqual([code, message, reply.status, retryAfterMs, expectedSignOuts]);
   });
 });

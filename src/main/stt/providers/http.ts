@@ -81,6 +81,29 @@ export function cutDetail(text: string, limit = MAX_ERROR_DETAIL_CHARS): string 
   return text.length > limit ? text.slice(0, limit) : text;
 }
 
+/**
+ * The detail of a refused request, the body read once: `pick` reads a JSON
+ * body; any other body is cut before it becomes a message.
+ */
+export async function readErrorDetail(response: Response, pick: (json: unknown) => string): Promise<string> {
+  const body = await readTextOrEmpty(response);
+  const parsed = parseJsonOrNone(body);
+  return parsed === undefined ? cutDetail(body) : pick(parsed);
+}
+
+/**
+ * The code of a vendor's refusal by status: 401 and 403 auth, 413 too-large,
+ * 429 rate-limit, 500 and above server; 402 is quota only where the vendor bills.
+ */
+export function vendorStatusError(status: number, message: string, retryAfterMs: number | null, quotaOn402 = false): SttError {
+  if (status === 401 || status === 403) return new SttError("auth", message, status);
+  if (status === 402 && quotaOn402) return new SttError("quota", message, status);
+  if (status === 413) return new SttError("too-large", message, status);
+  if (status === 429) return new SttError("rate-limit", message, status, retryAfterMs);
+  if (status >= 500) return new SttError("server", message, status);
+  return new SttError("unknown", message, status);
+}
+
 /** The detail, or the status number and reason phrase when the detail is empty. */
 export function messageOrStatus(detail: string, response: Response): string {
   return detail !== "" ? detail : `${response.status} ${response.statusText}`.trim();

@@ -1,43 +1,30 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FakeSpeechServer } from "../../../../test/fakes/stt/server";
-import { formOf, startWhisperServer, textFieldsOf, verboseJson } from "../../../../test/fakes/stt/whisper";
+import { beforeEach, describe, expect, it } from "vitest";
+import { closedOrigin, sttFailure, untilRequests, useSpeechServer } from "../../../../test/fakes/stt/harness";
+import { formOf, textFieldsOf, verboseJson } from "../../../../test/fakes/stt/whisper";
 import { SttError, type TranscribeOptions } from "../types";
 import { parseRetryAfter } from "./http";
 import { createWhisperProvider, parseSegments, whisperProviders, WHISPER_MAX_BYTES } from "./whisper";
 
-let server: FakeSpeechServer;
 let key: string | undefined;
 
-beforeAll(async () => {
-  server = await startWhisperServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const fake = useSpeechServer();
 beforeEach(() => {
-  server.requests.length = 0;
   key = "gsk-secret";
 });
 
 function groq() {
-  const config = whisperProviders({ groq: server.origin, openai: server.origin, mistral: server.origin })[0]!;
+  const config = whisperProviders({ groq: fake.server.origin, openai: fake.server.origin, mistral: fake.server.origin })[0]!;
   return createWhisperProvider(config, () => key);
 }
 
 const options: TranscribeOptions = { modelId: "whisper-large-v3-turbo", language: "auto" };
 const clip = new Int16Array([1, -2, 3, -4]);
 
-async function failure(promise: Promise<unknown>): Promise<SttError> {
-  const error = await promise.then(() => undefined, (e: unknown) => e);
-  if (!(error instanceof SttError)) throw new Error(`expected an SttError, got ${String(error)}`);
-  return error;
-}
-
 describe("Whisper-style request", () => {
   it("posts the form fields in order with bearer key and user agent", async () => {
-    server.reply({ body: verboseJson("  hello there ", "english", [{ start: 0, end: 1, text: " hello", avg_logprob: -0.3, no_speech_prob: 0.02, compression_ratio: 1.2 }]) });
+    fake.server.reply({ body: verboseJson("  hello there ", "english", [{ start: 0, end: 1, text: " hello", avg_logprob: -0.3, no_speech_prob: 0.02, compression_ratio: 1.2 }]) });
     const transcript = await groq().transcribe(clip.subarray(1, 3), 16000, { ...options, language: "ur", prompt: "Kavro, Tarn" });
-    const request = server.last;
+    const request = fake.server.last;
     expect([request.method, request.path]).toEqual(["POST", "/openai/v1/audio/transcriptions"]);
     expect(request.headers.authorization).toBe("Bearer gsk-secret");
     expect(request.headers["user-agent"]).toBe("Ombrelith/0.1.0 (Windows)");
@@ -56,35 +43,35 @@ describe("Whisper-style request", () => {
   });
 
   it("leaves out language for auto and an empty prompt", async () => {
-    server.reply({ body: verboseJson("hi") });
+    fake.server.reply({ body: verboseJson("hi") });
     const transcript = await groq().transcribe(clip, 16000, { ...options, prompt: "" });
-    expect(textFieldsOf(server.last).map(([name]) => name)).toEqual(["file", "model", "response_format", "temperature"]);
+    expect(textFieldsOf(fake.server.last).map(([name]) => name)).toEqual(["file", "model", "response_format", "temperature"]);
     expect(transcript).toMatchObject({ language: null, segments: [], metrics: { available: false, segmentCount: 0 } });
   });
 
   it("sends the extra headers first, letting the key header win", async () => {
     const provider = createWhisperProvider(
-      { ...whisperProviders({ groq: server.origin, openai: "", mistral: "" })[0]!, extraHeaders: { "X-Title": "Ombrelith", authorization: "stale" } },
+      { ...whisperProviders({ groq: fake.server.origin, openai: "", mistral: "" })[0]!, extraHeaders: { "X-Title": "Ombrelith", authorization: "stale" } },
       () => key,
     );
     await provider.transcribe(clip, 16000, options);
-    expect([server.last.headers["x-title"], server.last.headers.authorization]).toEqual(["Ombrelith", "Bearer gsk-secret"]);
+    expect([fake.server.last.headers["x-title"], fake.server.last.headers.authorization]).toEqual(["Ombrelith", "Bearer gsk-secret"]);
   });
 
   it("fails before sending: empty audio first, then the key, then the size cap", async () => {
     key = undefined;
-    expect((await failure(groq().transcribe(new Int16Array(0), 16000, options))).code).toBe("empty-audio");
-    const noKey = await failure(groq().transcribe(clip, 16000, options));
+    expect((await sttFailure(groq().transcribe(new Int16Array(0), 16000, options))).code).toBe("empty-audio");
+    const noKey = await sttFailure(groq().transcribe(clip, 16000, options));
     expect([noKey.code, noKey.message]).toEqual(["no-credential", "no Groq API key configured"]);
     key = "k";
-    const tooLarge = await failure(groq().transcribe(new Int16Array((WHISPER_MAX_BYTES - 44) / 2 + 1), 16000, options));
+    const tooLarge = await sttFailure(groq().transcribe(new Int16Array((WHISPER_MAX_BYTES - 44) / 2 + 1), 16000, options));
     expect([tooLarge.code, tooLarge.message]).toEqual(["too-large", "recording is 25.0 MB, limit is 25 MB"]);
-    expect(server.requests).toHaveLength(0);
+    expect(fake.server.requests).toHaveLength(0);
   });
 
   it("sends a WAV of exactly the cap", async () => {
     await groq().transcribe(new Int16Array(13107178), 16000, options);
-    expect(formOf(server.last)[0]!.value.length).toBe(WHISPER_MAX_BYTES);
+    expect(formOf(fake.server.last)[0]!.value.length).toBe(WHISPER_MAX_BYTES);
   });
 
   it("reads the key afresh for every request", async () => {
@@ -92,7 +79,7 @@ describe("Whisper-style request", () => {
     await provider.transcribe(clip, 16000, options);
     key = "rotated";
     await provider.transcribe(clip, 16000, options);
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual(["Bearer gsk-secret", "Bearer rotated"]);
+    expect(fake.server.requests.map((r) => r.headers.authorization)).toEqual(["Bearer gsk-secret", "Bearer rotated"]);
   });
 });
 
@@ -107,42 +94,40 @@ describe("Whisper-style failures", () => {
     [{ status: 502, body: "" }, "server", "502 Bad Gateway", null],
     [{ status: 500, body: "upstream exploded" }, "server", "upstream exploded", null],
   ])("%j gives %s", async (reply, code, message, retryAfterMs) => {
-    server.reply(reply);
-    const error = await failure(groq().transcribe(clip, 16000, options));
+    fake.server.reply(reply);
+    const error = await sttFailure(groq().transcribe(clip, 16000, options));
     expect([error.code, error.message, error.status, error.retryAfterMs]).toEqual([code, message, reply.status, retryAfterMs]);
   });
 
   it("cuts an HTML error page to a few hundred characters", async () => {
-    server.reply({ status: 503, body: `<html>${"x".repeat(5000)}</html>` });
-    const error = await failure(groq().transcribe(clip, 16000, options));
+    fake.server.reply({ status: 503, body: `<html>${"x".repeat(5000)}</html>` });
+    const error = await sttFailure(groq().transcribe(clip, 16000, options));
     expect(error.message).toHaveLength(300);
     expect(error.message.startsWith("<html>x")).toBe(true);
   });
 
   it("fails with a plain error when a success body is not JSON", async () => {
-    server.reply({ status: 200, body: "<html>ok</html>" });
+    fake.server.reply({ status: 200, body: "<html>ok</html>" });
     const error = await groq().transcribe(clip, 16000, options).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(SttError);
   });
 
   it("reports a refused connection as a network failure", async () => {
-    const closed = await startWhisperServer();
-    const origin = closed.origin;
-    await closed.close();
+    const origin = await closedOrigin();
     const provider = createWhisperProvider({ ...whisperProviders({ groq: origin, openai: "", mistral: "" })[0]! }, () => "k");
-    const error = await failure(provider.transcribe(clip, 16000, options));
+    const error = await sttFailure(provider.transcribe(clip, 16000, options));
     expect(error.code).toBe("network");
     expect(error.message).not.toBe("");
   });
 
   it("stops an in-flight request when the caller aborts", async () => {
-    server.reply({ hang: true });
+    fake.server.reply({ hang: true });
     const controller = new AbortController();
     const pending = groq().transcribe(clip, 16000, { ...options, signal: controller.signal });
-    while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await untilRequests(fake.server);
     controller.abort();
-    const error = await failure(pending);
+    const error = await sttFailure(pending);
     expect([error.code, error.message]).toEqual(["aborted", "cancelled"]);
   });
 });

@@ -15,17 +15,16 @@ import {
 } from "../types";
 import {
   audioMsOf,
-  cutDetail,
   elapsedSince,
   isRecord,
   messageOrStatus,
   numberOr,
-  parseJsonOrNone,
   parseRetryAfter,
   postRequest,
+  readErrorDetail,
   readJsonBody,
-  readTextOrEmpty,
   textOr,
+  vendorStatusError,
 } from "./http";
 
 export const WHISPER_MAX_BYTES = 25 * 1024 * 1024;
@@ -130,20 +129,11 @@ export function parseSegments(raw: unknown): SttSegment[] {
   return segments;
 }
 
-/** A refused Whisper-style request as an SttError; the body is read once. */
+/** A refused Whisper-style request as an SttError; the detail is the "message" of the JSON "error" object. */
 export async function toSttError(response: Response, now: number = Date.now()): Promise<SttError> {
-  const body = await readTextOrEmpty(response);
-  const parsed = parseJsonOrNone(body);
-  let detail: string;
-  if (parsed === undefined) detail = cutDetail(body);
-  else detail = isRecord(parsed) && isRecord(parsed.error) ? textOr(parsed.error.message, "") : "";
-  const message = messageOrStatus(detail, response);
-  const status = response.status;
-  if (status === 401 || status === 403) return new SttError("auth", message, status);
-  if (status === 413) return new SttError("too-large", message, status);
-  if (status === 429) return new SttError("rate-limit", message, status, parseRetryAfter(response.headers.get("retry-after"), now));
-  if (status >= 500) return new SttError("server", message, status);
-  return new SttError("unknown", message, status);
+  const detail = await readErrorDetail(response, (json) => (isRecord(json) && isRecord(json.error) ? textOr(json.error.message, "") : ""));
+  const retryAfterMs = response.status === 429 ? parseRetryAfter(response.headers.get("retry-after"), now) : null;
+  return vendorStatusError(response.status, messageOrStatus(detail, response), retryAfterMs);
 }
 
 export function createWhisperProvider(config: WhisperProviderConfig, getKey: KeyReader): SttProvider {
