@@ -49,6 +49,21 @@ export class ManualTimers implements BridgeTimers {
     this.clock = end;
   }
 
+  /**
+   * Like `advance`, but pauses for real after each timer fired, so that answers a
+   * timer's request gets from a child process arrive before later timers are due.
+   */
+  async pass(ms: number, pauseMs = 25): Promise<void> {
+    const end = this.clock + ms;
+    for (;;) {
+      const due = this.scheduled.filter((entry) => entry.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.advance(due.at - this.clock);
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+    this.clock = end;
+  }
+
   /** An injectable sleep on this clock: it resolves after moving the clock, without waiting. */
   readonly sleep = async (ms: number): Promise<void> => {
     this.advance(ms);
