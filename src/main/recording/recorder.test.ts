@@ -98,6 +98,13 @@ describe("AudioRecorder writing", () => {
     expect(await recorder.finish()).toBeNull();
     expect(written).toHaveLength(2);
   });
+  it("answers none when the header cannot be patched", async () => {
+    // The stream writes nowhere on disk, so the patch finds no file.
+    const recorder = new AudioRecorder(root, () => new Writable({ write: (_chunk, _encoding, callback) => callback() }));
+    recorder.begin("s", 16000);
+    recorder.append(new Int16Array([1, 2]));
+    expect(await recorder.finish()).toBeNull();
+  });
 });
 
 describe("AudioRecorder interrupted files", () => {

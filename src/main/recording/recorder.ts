@@ -111,7 +111,13 @@ export class AudioRecorder {
       return null;
     }
     const dataBytes = samples * 2;
-    await patchHeader(file.path, dataBytes);
+    try {
+      await patchHeader(file.path, dataBytes);
+    } catch (error) {
+      // Left unregistered with zero lengths, the file is recovered at the next start.
+      log.error("capture file write failed", { path: file.path, error: String(error) });
+      return null;
+    }
     return { path: file.path, bytes: WAV_HEADER_BYTES + dataBytes, durationMs: Math.round((samples / rate) * 1000), sampleRate: rate };
   }
 

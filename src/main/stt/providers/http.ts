@@ -63,7 +63,8 @@ export async function readJsonBody(response: Response, signal: AbortSignal | und
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new Error(`the provider's answer is not JSON: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(cutDetail(`the provider's answer is not JSON: ${reason}`), { cause: error });
   }
 }
 
