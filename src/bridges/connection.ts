@@ -31,6 +31,8 @@ export interface ConnectionEnvironment {
   /** Calls back once the page's own scripts have run. */
   whenPageScriptsRan(callback: () => void): void;
   reportError(text: string): void;
+  /** Defaults to the transport's limit. */
+  maxFrameBytes?: number;
 }
 
 export interface Connection {
@@ -55,7 +57,7 @@ export function openConnection(boot: BridgeBoot, env: ConnectionEnvironment): Co
   // The main process closes a socket that sends an oversized frame; refuse it here instead.
   const transmit = (frame: PageFrame): boolean => {
     const encoded = encodeFrame(frame);
-    if (exceedsFrameLimit(encoded)) return false;
+    if (exceedsFrameLimit(encoded, env.maxFrameBytes)) return false;
     if (socket.readyState === OPEN) socket.send(encoded);
     else outbox.push(encoded);
     return true;

@@ -7,9 +7,9 @@ import { roleArgument, type AudioCommand, type EventName, type EventPayload, typ
 import { bridgeInitScript } from "../../platform/transport/bundle";
 import type { PageTransport } from "../../platform/transport/types";
 import type { HostWindow, WindowHost, WindowOptions } from "../../platform/windows/types";
-import { createLogger } from "../log/logger";
+import { createLogger, type Logger } from "../log/logger";
 
-const log = createLogger("windows");
+const defaultLog = createLogger("windows");
 
 type WindowSpec = Omit<WindowOptions, "argv" | "initScript"> & { page: string };
 
@@ -40,19 +40,23 @@ export interface WindowManagerDeps {
   transport: PageTransport;
   /** The built shared bridge script. */
   bridgeScript: string;
+  log?: Logger;
 }
 
 export class WindowManager {
   private audio: ManagedWindow | null = null;
+  private readonly log: Logger;
 
-  constructor(private readonly deps: WindowManagerDeps) {}
+  constructor(private readonly deps: WindowManagerDeps) {
+    this.log = deps.log ?? defaultLog;
+  }
 
   /** Creates the hidden audio-host window; when it closes, capture stays down until the next start. */
   createAudioHost(): ManagedWindow {
     const audio = this.open("audio", WINDOW_SPECS.audio);
     audio.window.on("closed", () => {
       if (this.audio === audio) this.audio = null;
-      log.error("audio host window closed — capture is down");
+      this.log.error("audio host window closed — capture is down");
     });
     this.audio = audio;
     return audio;
@@ -66,11 +70,11 @@ export class WindowManager {
   sendAudioCommand(command: AudioCommand): void {
     const audio = this.audio;
     if (!audio || audio.window.isDestroyed()) {
-      log.error("cannot send audio command: no audio host", { type: command.type });
+      this.log.error("cannot send audio command: no audio host", { type: command.type });
       return;
     }
     if (audio.window.isCrashed()) {
-      log.error("cannot send audio command: audio host renderer is gone", { type: command.type });
+      this.log.error("cannot send audio command: audio host renderer is gone", { type: command.type });
       return;
     }
     this.push(audio, "audio:command", command);
@@ -102,14 +106,14 @@ export class WindowManager {
       }),
     });
     window.on("closed", () => this.deps.transport.forgetWindow(windowId));
-    watchForDeath(window, role);
+    watchForDeath(window, role, this.log);
     window.load(this.deps.transport.pageUrl(page));
     return { windowId, role, window };
   }
 }
 
 /** Logs, with the role, a page process that is gone and a page that failed to load. */
-function watchForDeath(window: HostWindow, role: WindowRole): void {
+function watchForDeath(window: HostWindow, role: WindowRole, log: Logger): void {
   window.on("render-process-gone", ({ reason, exitCode }) => log.error("renderer process gone", { role, reason, exitCode }));
   window.on("load-failed", ({ code, description, url }) =>
     log.error("window failed to load", { role, code, description, url }),
