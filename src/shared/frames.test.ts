@@ -39,7 +39,8 @@ describe("frame codec", () => {
 
   it("keeps an empty buffer and a literal null apart", () => {
     const encoded = encodeFrame({ kind: "event", name: "e", payload: { empty: new Uint8Array(0), nothing: null } });
-    const payload = asMainFrame(decodeFrame(encoded))?.payload as { empty: Uint8Array; nothing: null };
+    const frame = asMainFrame(decodeFrame(encoded));
+    const payload = (frame?.kind === "event" ? frame.payload : null) as { empty: Uint8Array; nothing: null };
     expect(payload.empty).toBeInstanceOf(Uint8Array);
     expect(payload.empty.byteLength).toBe(0);
     expect(payload.nothing).toBeNull();
