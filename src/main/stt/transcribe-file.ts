@@ -12,8 +12,7 @@ import type { TranscriptRecord } from "../storage/types";
 import { runPipeline } from "./pipeline/pipeline";
 import type { UsageFeature } from "./pipeline/types";
 import { SttError, type SttProvider } from "./types";
-import { withUsageMetering } from "./usage/metering";
-import { withRateLimitRetry } from "./usage/retry";
+import { wrapForUser } from "./usage/compose";
 
 const log = createLogger("transcribe-file");
 
@@ -78,13 +77,14 @@ export async function transcribeFile(request: FileTranscriptionRequest, deps: Fi
   try {
     repo.setSessionPhase(sessionId, "transcribing");
     const feature = request.feature ?? "file";
-    const wrapped = withRateLimitRetry(
-      withUsageMetering(deps.registry.withOverflow(provider), { sessionId, feature, record: (entry) => repo.recordUsage(entry) }),
-      {
-        onRetry: ({ attempt, waitMs }) => log.warn("rate limited — backing off", { attempt, waitMs }),
-        ...(deps.sleep === undefined ? {} : { sleep: deps.sleep }),
-      },
-    );
+    const wrapped = wrapForUser(provider, {
+      withOverflow: (resolved) => deps.registry.withOverflow(resolved),
+      sessionId,
+      feature,
+      record: (entry) => repo.recordUsage(entry),
+      onRetry: ({ attempt, waitMs }) => log.warn("rate limited — backing off", { attempt, waitMs }),
+      ...(deps.sleep === undefined ? {} : { sleep: deps.sleep }),
+    });
 
     const started = now();
     const outcome = await runPipeline(

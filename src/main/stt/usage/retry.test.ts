@@ -3,18 +3,21 @@ import { RATE, tone } from "../../../../test/audio";
 import { ScriptedSttProvider } from "../../../../test/fakes/stt-scripted";
 import type { SpeechUsageEntry } from "../../storage/types";
 import { SttError } from "../types";
-import { withUsageMetering } from "./metering";
+import { wrapForUser } from "./compose";
 import { isRateLimited, withRateLimitRetry, type RetryNotice } from "./retry";
 
 const options = { modelId: "whisper-large-v3", language: "auto" };
 const refusal = (retryAfterMs: number | null = null) => new SttError("rate-limit", "slow down", 429, retryAfterMs);
 
-/** The decorators in the order both transcribing callers use: retry around metering around the provider. */
+/** The decorators in the order both transcribing callers use: retry around metering around the overflow route. */
 function composed(provider: ScriptedSttProvider) {
   const waits: number[] = [];
   const notices: RetryNotice[] = [];
   const rows: SpeechUsageEntry[] = [];
-  const wrapped = withRateLimitRetry(withUsageMetering(provider, { sessionId: "s1", record: (entry) => void rows.push(entry) }), {
+  const wrapped = wrapForUser(provider, {
+    withOverflow: (inner) => inner,
+    sessionId: "s1",
+    record: (entry) => void rows.push(entry),
     sleep: async (ms) => void waits.push(ms),
     onRetry: (notice) => void notices.push(notice),
   });
