@@ -185,11 +185,34 @@ describe("history search", () => {
   it("pages search results", () => {
     expect(repo.listTranscripts(1, 1, "or").map((t) => t.id)).toEqual(["t1"]);
   });
+
+  // Most rows arrive in creation order, but some do not (a recovered recording, a
+  // clock set back); every page must still be the newest matches.
+  it.each([
+    ["in insertion order", (i: number) => i * 10],
+    ["with older rows inserted late", (i: number) => (i % 7 === 3 ? i * 10 - 1000 : i * 10)],
+    ["in reverse order", (i: number) => 10_000 - i * 10],
+  ])("pages match a full sort when rows are %s", (_name, createdAt) => {
+    const { repo: history } = setup();
+    history.createSession("s1", "hold");
+    const matching: { id: string; createdAt: number }[] = [];
+    for (let i = 0; i < 60; i++) {
+      const text = i % 3 === 0 ? `note ${i}` : `meeting about item ${i}`;
+      history.insertTranscript(transcript(`r${i}`, text, createdAt(i)));
+      if (i % 3 !== 0) matching.push({ id: `r${i}`, createdAt: createdAt(i) });
+    }
+    const expected = matching.sort((a, b) => b.createdAt - a.createdAt).map((m) => m.id);
+    for (const [limit, offset] of [[5, 0], [5, 5], [10, 35], [50, 0], [1, 39], [10, 45]] as const) {
+      expect(history.listTranscripts(limit, offset, "meet").map((t) => t.id), `${limit}@${offset}`).toEqual(
+        expected.slice(offset, offset + limit),
+      );
+    }
+  });
 });
 
 describe("query plans", () => {
   const { db } = setup();
-  const params = { query: '"x"*', limit: 1, offset: 0, id: "x", key: "k", sinceDay: "2026-01-01" };
+  const params = { query: '"x"*', limit: 1, offset: 0, window: 1, createdAt: 0, rowid: 1, id: "x", key: "k", sinceDay: "2026-01-01" };
   const plan = (sql: string) =>
     (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((r) => r.detail).join("\n");
 
@@ -197,7 +220,9 @@ describe("query plans", () => {
     ["listing newest first", REPO_SQL.listTranscripts, /SCAN transcripts USING INDEX idx_transcripts_created/],
     ["a transcript by id", REPO_SQL.getTranscript, /SEARCH transcripts USING .*INDEX sqlite_autoindex_transcripts_1/],
     ["a setting by key", REPO_SQL.getSetting, /SEARCH settings USING .*INDEX sqlite_autoindex_settings_1/],
-    ["history search", REPO_SQL.searchTranscripts, /VIRTUAL TABLE INDEX/],
+    ["newest matches of a search", REPO_SQL.searchNewestMatches, /VIRTUAL TABLE INDEX/],
+    ["the window check of a search", REPO_SQL.newerOutsideWindow, /SEARCH transcripts USING COVERING INDEX idx_transcripts_created/],
+    ["search walking creation order", REPO_SQL.searchTranscripts, /SCAN transcripts USING INDEX idx_transcripts_created/],
     ["speech usage since a day", USAGE_SUMMARY_SQL.speech, /SEARCH usage_stats USING INDEX idx_usage_day/],
     ["text usage since a day", USAGE_SUMMARY_SQL.ai, /SEARCH ai_usage USING INDEX idx_ai_usage_day/],
   ])("%s uses its index and never a bare full scan", (_name, sql, expected) => {

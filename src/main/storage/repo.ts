@@ -134,11 +134,33 @@ export class Repo implements SettingsRows {
       return (this.statements.listTranscripts.all({ limit, offset }) as TranscriptRow[]).map(toTranscript);
     }
     try {
-      const rows = this.statements.searchTranscripts.all({ query: phrasePrefixQuery(trimmed), limit, offset });
-      return (rows as TranscriptRow[]).map(toTranscript);
+      return this.searchTranscripts(phrasePrefixQuery(trimmed), limit, offset).map(toTranscript);
     } catch {
       return [];
     }
+  }
+
+  // Rows are inserted as they are made, so the newest matches are almost always
+  // the matches with the highest rowids, which the full-text index yields first
+  // without reading every match. That window is the answer when it holds every
+  // match, or when no row outside it is newer than its oldest row; otherwise the
+  // general query walks the creation-time index.
+  private searchTranscripts(query: string, limit: number, offset: number): TranscriptRow[] {
+    const window = offset + limit;
+    const rows = this.statements.searchNewestMatches.all({ query, window }) as (TranscriptRow & { rid: number })[];
+    if (rows.length >= window) {
+      let oldest = Infinity;
+      let lowestRowid = Infinity;
+      for (const row of rows) {
+        oldest = Math.min(oldest, row.created_at);
+        lowestRowid = Math.min(lowestRowid, row.rid);
+      }
+      if (this.statements.newerOutsideWindow.get({ createdAt: oldest, rowid: lowestRowid })) {
+        return this.statements.searchTranscripts.all({ query, limit, offset }) as TranscriptRow[];
+      }
+    }
+    rows.sort((a, b) => b.created_at - a.created_at || b.rid - a.rid);
+    return rows.slice(offset, window);
   }
 
   deleteTranscript(id: string): void {
@@ -278,7 +300,11 @@ export const REPO_SQL = {
   updateTranscriptText: "UPDATE transcripts SET final_text = @finalText WHERE id = @id",
   getTranscript: `SELECT ${TRANSCRIPT_COLUMNS} FROM transcripts WHERE id = @id`,
   listTranscripts: `SELECT ${TRANSCRIPT_COLUMNS} FROM transcripts ORDER BY created_at DESC LIMIT @limit OFFSET @offset`,
-  searchTranscripts: `SELECT ${TRANSCRIPT_COLUMNS} FROM transcripts
+  searchNewestMatches: `SELECT ${TRANSCRIPT_COLUMNS}, rowid AS rid FROM transcripts
+     WHERE rowid IN (SELECT rowid FROM transcripts_fts WHERE transcripts_fts MATCH @query ORDER BY rowid DESC LIMIT @window)`,
+  newerOutsideWindow: "SELECT 1 FROM transcripts WHERE created_at > @createdAt AND rowid < @rowid LIMIT 1",
+  // Walks newest first and stops at the page's end, whatever the number of matches.
+  searchTranscripts: `SELECT ${TRANSCRIPT_COLUMNS} FROM transcripts INDEXED BY idx_transcripts_created
      WHERE rowid IN (SELECT rowid FROM transcripts_fts WHERE transcripts_fts MATCH @query)
      ORDER BY created_at DESC LIMIT @limit OFFSET @offset`,
   deleteTranscript: "DELETE FROM transcripts WHERE id = @id",
