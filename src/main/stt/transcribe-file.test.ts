@@ -10,7 +10,7 @@ import { initLogging } from "../log/logger";
 import { openDatabase } from "../storage/database";
 import { Repo } from "../storage/repo";
 import type { Db } from "../storage/types";
-import { transcribeFile, type FileSttRegistry, type FileTranscriptionDeps } from "./transcribe-file";
+import { transcribeFile, type FileTranscriptionDeps } from "./transcribe-file";
 import { SttError, type SttProvider } from "./types";
 
 interface SessionRow {
@@ -71,11 +71,13 @@ function logged(scope: string): { m: string; l: string; d?: unknown }[] {
     .filter((entry) => entry.s === scope);
 }
 
-function registryOf(provider: SttProvider | null, withOverflow: (provider: SttProvider) => SttProvider = (p) => p): FileSttRegistry {
+type Registry = FileTranscriptionDeps["registry"];
+
+function registryOf(provider: SttProvider | undefined, withOverflow: (provider: SttProvider) => SttProvider = (p) => p): Registry {
   return { resolve: () => provider, withOverflow };
 }
 
-function deps(registry: FileSttRegistry, settings: Partial<Settings> = {}): FileTranscriptionDeps & { waits: number[] } {
+function deps(registry: Registry, settings: Partial<Settings> = {}): FileTranscriptionDeps & { waits: number[] } {
   const waits: number[] = [];
   let clock = 5000;
   return {
@@ -130,7 +132,7 @@ describe("transcribeFile", () => {
   });
 
   it("fails without a provider and writes no session", async () => {
-    const run = transcribeFile({ name: "a.wav", pcm: bursts(3), sampleRate: RATE }, deps(registryOf(null)));
+    const run = transcribeFile({ name: "a.wav", pcm: bursts(3), sampleRate: RATE }, deps(registryOf(undefined)));
     await expect(run).rejects.toMatchObject({ code: "no-credential", message: "No speech provider is configured." });
     expect(sessions()).toEqual([]);
   });

@@ -11,7 +11,8 @@ import type { Repo } from "../storage/repo";
 import type { TranscriptRecord } from "../storage/types";
 import { runPipeline } from "./pipeline/pipeline";
 import type { UsageFeature } from "./pipeline/types";
-import { SttError, type SttProvider } from "./types";
+import type { SttRegistry } from "./registry/registry";
+import { SttError } from "./types";
 import { wrapForUser } from "./usage/compose";
 
 const log = createLogger("transcribe-file");
@@ -37,14 +38,8 @@ export interface FileTranscriptionResult {
   lowConfidence: boolean;
 }
 
-/** What file transcription needs of the speech registry. */
-export interface FileSttRegistry {
-  resolve(preferredId: string): SttProvider | null | undefined;
-  withOverflow(provider: SttProvider): SttProvider;
-}
-
 export interface FileTranscriptionDeps {
-  registry: FileSttRegistry;
+  registry: Pick<SttRegistry, "resolve" | "withOverflow">;
   enhancer: Pick<Enhancer, "dictionaryTerms" | "enhance" | "applyExpansions" | "applyDictionary" | "canRomanise">;
   repo: Pick<Repo, "createSession" | "setSessionPhase" | "endSession" | "abortSession" | "insertTranscript" | "recordUsage">;
   settings: () => Settings;
@@ -66,7 +61,7 @@ export async function transcribeFile(request: FileTranscriptionRequest, deps: Fi
 
   const settings = deps.settings();
   const provider = deps.registry.resolve(settings.sttProviderId);
-  if (provider === null || provider === undefined) throw new SttError("no-credential", "No speech provider is configured.");
+  if (provider === undefined) throw new SttError("no-credential", "No speech provider is configured.");
 
   if (!(request.sampleRate > 0)) throw new SttError("empty-audio", "That file's sample rate is not valid.");
   const audioMs = Math.round((request.pcm.length / request.sampleRate) * 1000);
