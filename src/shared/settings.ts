@@ -178,8 +178,20 @@ export interface Settings {
   launchAtLogin: boolean;
 }
 
-/** A partial document as "settings:update" carries it. */
-export type SettingsPatch = Partial<Settings>;
+/**
+ * A partial document as "settings:update" carries it. Records merged field by
+ * field may hold some of their fields; `sales` some of its sections, each whole.
+ */
+export type SettingsPatch = Partial<
+  Omit<Settings, "commandMode" | "clientMode" | "sales" | "enhancement" | "audio" | "vad">
+> & {
+  commandMode?: Partial<CommandModeSettings>;
+  clientMode?: Partial<ClientModeSettings>;
+  sales?: Partial<SalesSettings>;
+  enhancement?: Partial<EnhancementSettings>;
+  audio?: Partial<AudioSettings>;
+  vad?: Partial<VadThresholds>;
+};
 
 export const TELEPROMPTER_DEFAULT_SPEED_PX_PER_SEC = 40;
 export const TELEPROMPTER_DEFAULT_OPACITY = 0.85;
