@@ -221,7 +221,7 @@ describe("runPipeline", () => {
     });
   });
 
-  it("windows a three-minute clip without a spoken language, giving code-switch runs their treatment and no arbitration or re-pass", async () => {
+  it("windows a three-minute clip of English then Urdu (two spoken languages, none pinned): code-switch runs get their treatment, with no arbitration or re-pass", async () => {
     const pcm = bursts(180);
     const urduFrom = 90 * RATE;
     const provider = new ScriptedSttProvider({
