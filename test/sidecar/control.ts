@@ -5,9 +5,9 @@ import { randomUUID } from "node:crypto";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { BridgeClient, type SpawnFn } from "../../src/main/bridge/client";
+import { BridgeClient } from "../../src/main/bridge/client";
 import { standInCommand } from "../../src/main/bridge/sidecarPath";
-import type { BridgeNotifications, BridgeTarget, ControlValue } from "../../src/main/bridge/types";
+import type { BridgeNotifications, BridgeTarget, ControlValue, SpawnFn } from "../../src/main/bridge/types";
 import { ManualTimers } from "./manualTimers";
 
 const RESOURCES_DIR = path.resolve(import.meta.dirname, "../../resources");

@@ -1,7 +1,7 @@
 // The main process's one road to the input sidecar: supervises the child
 // process, pairs requests with answers by id under a time limit, turns the
 // sidecar's events into notifications and keeps the health record.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { createLogger } from "../log/logger";
 import { LineBuffer } from "./lineBuffer";
@@ -17,6 +17,7 @@ import {
   type InjectMethod,
   type RequestLine,
   type SidecarCommand,
+  type SpawnFn,
   type TargetQuery,
   type ToneKey,
   type WireBinding,
@@ -32,8 +33,6 @@ export const BACKOFF_START_MS = 250;
 export const BACKOFF_MAX_MS = 10000;
 
 const MISSING_HINT = "Run the sidecar build step, which puts it in resources/bin, then restart the sidecar.";
-
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export type BridgeErrorCode = "not-running" | "exited" | "timeout" | "write-failed" | "sidecar-error";
 

@@ -1,6 +1,7 @@
 // Types of the sidecar area: what the client hands out, what callers give it,
 // and the shape of the newline-delimited JSON lines it exchanges with the sidecar.
 
+import type { ChildProcess, SpawnOptions } from "node:child_process";
 import type { HotkeyBinding } from "../../shared/settings";
 
 /** One hotkey registration handed to `configure`. */
@@ -95,6 +96,9 @@ export interface SidecarCommand {
   command: string;
   args: readonly string[];
 }
+
+/** Starts a child process with an argument array; never through a shell. Node's `spawn` fits. */
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** Client timers; injected so tests drive time-outs, pings and back-off without waiting. */
 export interface BridgeTimers {
