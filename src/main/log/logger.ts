@@ -131,7 +131,8 @@ export function safeData(data: unknown): unknown {
     }
   }
   try {
-    JSON.stringify(value);
+    // A function or symbol serialises to nothing, which would drop the field.
+    if (JSON.stringify(value) === undefined && value !== undefined) return { unserializable: String(data) };
     return value;
   } catch {
     return { unserializable: String(data) };
