@@ -254,6 +254,16 @@ describe("events and framing", () => {
     ]);
   });
 
+  it("a listener that throws does not keep the others from hearing", async () => {
+    const harness = await standIn();
+    harness.client.on("hotkey", () => {
+      throw new Error("listener bug");
+    });
+    const heard = harness.collect("hotkey");
+    await harness.control.raw([evLine("hotkey", { binding: "x", action: "down", ts: 1 })]);
+    await eventually(() => heard.length, (n) => n === 1);
+  });
+
   it("raises health only on a change and keeps sidecar lines and stderr out of the log", async () => {
     const harness = await standIn();
     const { client, control } = harness;
@@ -299,6 +309,17 @@ describe("supervision", () => {
 
     await harness.control.exit(2);
     expect(await restartDelayAfterExit(harness)).toBe(250);
+  });
+
+  it("keeps the first delay for a sidecar that says ready and then dies", async () => {
+    const harness = await standIn({ start: false, startups: Array(3).fill("exit-after-ready") });
+    harness.client.start();
+    const delays: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      delays.push(await restartDelayAfterExit(harness));
+      harness.timers.advance(delays[i]!);
+    }
+    expect(delays).toEqual([250, 250, 250]);
   });
 
   it("pings every 5 s, keeps the hook flags, and restarts a sidecar that misses a ping", async () => {

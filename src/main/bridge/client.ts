@@ -4,6 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { createLogger } from "../log/logger";
+import { toWireBindings } from "./bindings";
 import { LineBuffer } from "./lineBuffer";
 import {
   TONE_KEYS,
@@ -20,7 +21,6 @@ import {
   type SpawnFn,
   type TargetQuery,
   type ToneKey,
-  type WireBinding,
 } from "./types";
 
 const log = createLogger("bridge");
@@ -349,17 +349,7 @@ export class BridgeClient {
   }
 
   private sendBindings(): void {
-    const bindings: WireBinding[] = this.bindings.map((entry) => ({
-      name: entry.name,
-      code: entry.binding.code,
-      ctrl: entry.binding.ctrl,
-      alt: entry.binding.alt,
-      shift: entry.binding.shift,
-      win: entry.binding.win,
-      suppress: entry.suppress,
-      captureKeys: entry.captureKeys === true,
-    }));
-    this.request("configure", { bindings }).catch((error: unknown) => {
+    this.request("configure", { bindings: toWireBindings(this.bindings) }).catch((error: unknown) => {
       log.warn("configure failed", { message: messageOf(error) });
     });
   }
