@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { anthropicMessage, chatCompletion, gatewayText, geminiAnswer, vendorError } from "../../../test/fakes/llm/formats";
-import { FakeTextServer, gate, type ScriptedTextReply } from "../../../test/fakes/llm/server";
+import { FakeTextServer, gate, useFakeTextServer, type ScriptedTextReply } from "../../../test/fakes/llm/server";
 import { manualTimers, type ManualTimers } from "../../../test/fakes/llm/timers";
 import { createAnthropicLlm } from "./anthropic";
 import { OPENAI_COMPATIBLE } from "./catalogue";
@@ -13,18 +13,13 @@ import { LlmError, type KeyReader, type LlmProvider, type LlmRequest } from "./t
 const KEY = "sk-test-123";
 const request: LlmRequest = { system: "Be brief.", user: "hello there", modelId: "model-x", timeoutMs: 5000 };
 
+const fakeServer = useFakeTextServer();
 let server: FakeTextServer;
 let timers: ManualTimers;
 let transport: LlmTransport;
 
-beforeAll(async () => {
-  server = await FakeTextServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.requests.length = 0;
+  server = fakeServer();
   timers = manualTimers();
   let clock = 1000;
   transport = { startTimer: timers.start, now: () => (clock += 7) };
@@ -195,7 +190,6 @@ describe("what each format sends", () => {
     expect(server.last.headers.authorization).toBeUndefined();
     await createOpenAiCompatibleLlm(config, () => "local-key", transport).complete(request);
     expect(server.last.headers.authorization).toBe("Bearer local-key");
-    server.replyAlways({ status: 200, body: {} });
   });
 });
 

@@ -4,6 +4,7 @@
 // that arrive late or never.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 
 export interface RecordedTextRequest {
   method: string;
@@ -71,6 +72,13 @@ export class FakeTextServer {
     return this;
   }
 
+  /** Forgets what was sent and what is scripted. */
+  reset(): void {
+    this.requests.length = 0;
+    this.queue.length = 0;
+    this.fallback = { status: 200, body: {} };
+  }
+
   get last(): RecordedTextRequest {
     const request = this.requests.at(-1);
     if (!request) throw new Error("the fake text server received no request");
@@ -123,6 +131,22 @@ export class FakeTextServer {
     if (!(await released(reply.holdBody))) return;
     if (!response.destroyed) response.end(body);
   }
+}
+
+/** One server for the test file, reset before each test; call at the top of the file. */
+export function useFakeTextServer(): () => FakeTextServer {
+  let server: FakeTextServer | undefined;
+  beforeAll(async () => {
+    server = await FakeTextServer.start();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => server?.reset());
+  return () => {
+    if (!server) throw new Error("the fake text server is not running");
+    return server;
+  };
 }
 
 async function released(hold: Hold | undefined): Promise<boolean> {
