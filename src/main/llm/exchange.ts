@@ -80,6 +80,8 @@ export async function exchange(request: ExchangeRequest, transport: LlmTransport
         headers: request.headers,
         body: JSON.stringify(request.body),
         signal: controller.signal,
+        // A redirect would carry the key headers to whatever host it names.
+        redirect: "error",
       });
     } catch (error) {
       throw controller.signal.aborted ? timeout() : new LlmError("network", transportMessage(error));

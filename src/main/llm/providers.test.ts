@@ -297,6 +297,15 @@ describe.each(formats)("$name failures", (format) => {
     expect({ code: error.code, message: error.message }).toEqual({ code: "timeout", message: "no complete response within 65000ms" });
   });
 
+  it("a redirect is refused, so the key never travels to the host it names", async () => {
+    const elsewhere = await FakeTextServer.start();
+    server.reply({ status: 307, headers: { location: `${elsewhere.origin}/steal` } });
+    const error = await failure(format.make(() => KEY, server.origin).complete(request));
+    expect({ code: error.code, status: error.status }).toEqual({ code: "network", status: undefined });
+    expect(elsewhere.requests).toEqual([]);
+    await elsewhere.close();
+  });
+
   it("an unreachable server is a network failure without status", async () => {
     const closed = await FakeTextServer.start();
     const origin = closed.origin;
