@@ -48,6 +48,14 @@ const state = {
   heldAnswers: [],
 };
 
+// A long development run must not grow these lists without end.
+const MAX_REMEMBERED = 1000;
+
+function remember(list, entry) {
+  list.push(entry);
+  if (list.length > MAX_REMEMBERED) list.splice(0, list.length - MAX_REMEMBERED);
+}
+
 function writeLine(message) {
   process.stdout.write(`${JSON.stringify(message)}\n`);
 }
@@ -117,11 +125,12 @@ function deliver(text, method) {
       appendToControl(text);
       break;
     default:
-      // clipboard-only cannot type: the text is left on the clipboard.
+      // clipboard-only cannot type: the text is left on the clipboard and the rung reports that it did not type.
       state.clipboard = text;
-      return;
+      return { outcome: "clipboard-only", detail: "the text was left on the clipboard" };
   }
-  state.typed.push({ text, method, hwnd: state.focus.hwnd });
+  remember(state.typed, { text, method, hwnd: state.focus.hwnd });
+  return { outcome: "ok", detail: null };
 }
 
 function inject(params) {
@@ -134,8 +143,7 @@ function inject(params) {
   const rule = state.typing.byMethod[method] ?? state.typing.all;
   switch (rule.mode) {
     case "ok":
-      deliver(text, method);
-      return { outcome: "ok", detail: null };
+      return deliver(text, method);
     case "target-changed":
       return { outcome: "target-changed", detail: rule.detail ?? "focus changed while typing" };
     case "error":
@@ -162,7 +170,7 @@ function readValue() {
     if (late.readsLeft <= 0) {
       state.lateArrival = null;
       if (state.control.available) state.control.value = late.base + late.text;
-      state.typed.push({ text: late.text, method: late.method, hwnd: state.focus.hwnd });
+      remember(state.typed, { text: late.text, method: late.method, hwnd: state.focus.hwnd });
     }
   }
   return state.control.available ? { available: true, value: state.control.value } : { available: false, value: "" };
@@ -171,7 +179,7 @@ function readValue() {
 function handleRequest(message) {
   const { id, method } = message;
   const params = message.params && typeof message.params === "object" ? message.params : {};
-  state.received.push({ id, method, params });
+  remember(state.received, { id, method, params });
   if (state.answerRules[method]?.mode === "exit") {
     quit(4);
     return;

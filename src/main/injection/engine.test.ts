@@ -174,14 +174,17 @@ describe("the ladder", () => {
 
   it("ends with the last failure after every rung failed, with a row for each", async () => {
     const { harness, engine, db } = await setup();
-    await harness.control.setTyping({ mode: "error", outcome: "failed", detail: "no input desktop" });
-    expect(await engine.inject(request({ mode: "keystrokes" }))).toEqual({
-      method: "clipboard-only",
-      outcome: "error",
-      detail: "no input desktop",
-      durationMs: 0,
-    });
-    expect(rows(db)).toEqual(["sendinput", "clipboard-paste", "clipboard-only"].map((method) => row(method, "error", "no input desktop")));
+    await harness.control.setTyping({ mode: "error", method: "sendinput", outcome: "failed", detail: "no input desktop" });
+    await harness.control.setTyping({ mode: "error", method: "clipboard-paste", detail: "clipboard busy" });
+    // The stand-in's clipboard-only rung leaves the text on the clipboard and reports that nothing was typed.
+    const left = "the text was left on the clipboard";
+    expect(await engine.inject(request({ mode: "keystrokes" }))).toEqual({ method: "clipboard-only", outcome: "error", detail: left, durationMs: 0 });
+    expect(rows(db)).toEqual([
+      row("sendinput", "error", "no input desktop"),
+      row("clipboard-paste", "error", "clipboard busy"),
+      row("clipboard-only", "error", left),
+    ]);
+    expect((await harness.control.state()).clipboard).toBe("hello there");
   });
 
   it("measures a rung that times out until its failure", async () => {
