@@ -104,6 +104,15 @@ describe("window manager: audio host", () => {
     ]);
   });
 
+  it("closes the audio host quietly once quitting", () => {
+    const { host, manager, log } = setUp();
+    manager.createAudioHost();
+    manager.markQuitting();
+    manager.dispose();
+    expect(host.windows[0]!.isDestroyed()).toBe(true);
+    expect(log.entries).toEqual([]);
+  });
+
   it("logs a page that failed to load with its role", () => {
     const { host, manager, log } = setUp();
     manager.createAudioHost();

@@ -45,10 +45,16 @@ export interface WindowManagerDeps {
 
 export class WindowManager {
   private audio: ManagedWindow | null = null;
+  private quitting = false;
   private readonly log: Logger;
 
   constructor(private readonly deps: WindowManagerDeps) {
     this.log = deps.log ?? defaultLog;
+  }
+
+  /** Called before quit: windows closing from now on are the program ending, not a failure. */
+  markQuitting(): void {
+    this.quitting = true;
   }
 
   /** Creates the hidden audio-host window; when it closes, capture stays down until the next start. */
@@ -56,7 +62,7 @@ export class WindowManager {
     const audio = this.open("audio", WINDOW_SPECS.audio);
     audio.window.on("closed", () => {
       if (this.audio === audio) this.audio = null;
-      this.log.error("audio host window closed — capture is down");
+      if (!this.quitting) this.log.error("audio host window closed — capture is down");
     });
     this.audio = audio;
     return audio;

@@ -123,7 +123,8 @@ class ChromiumWindow extends WindowBase {
   load(url: string): void {
     this.opened
       .then(async ({ context, page }) => {
-        await context.grantPermissions(["microphone"], { origin: new URL(url).origin });
+        const { origin, protocol } = new URL(url);
+        if (protocol === "http:" || protocol === "https:") await context.grantPermissions(["microphone"], { origin });
         const response = await page.goto(url, { waitUntil: "load" });
         if (this.destroyed) return;
         if (response && !response.ok()) {
