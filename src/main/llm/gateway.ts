@@ -49,6 +49,15 @@ function gatewayDetail(body: string): string | undefined {
   return detail === "" ? undefined : detail;
 }
 
+/** "/v1/text" as an absolute path on the base address. */
+function textUrl(baseUrl: string): string {
+  try {
+    return new URL(GATEWAY_TEXT_PATH, baseUrl).toString();
+  } catch {
+    throw new LlmError("network", `the cloud service address is not a valid URL: ${baseUrl}`);
+  }
+}
+
 export function createLlmGateway(deps: LlmGatewayDeps): LlmProvider {
   const label = `${BRAND.productName} Cloud`;
   return {
@@ -68,7 +77,7 @@ export function createLlmGateway(deps: LlmGatewayDeps): LlmProvider {
       if (request.maxTokens !== undefined) body.maxTokens = request.maxTokens;
       const { json, requestMs } = await exchange(
         {
-          url: new URL(GATEWAY_TEXT_PATH, deps.baseUrl).toString(),
+          url: textUrl(deps.baseUrl),
           headers: [["Authorization", `Bearer ${token}`], ...jsonHeaders(), ["X-Kavro-Kind", deps.kind?.() ?? DEFAULT_REQUEST_KIND]],
           body,
           timeoutMs: request.timeoutMs,

@@ -177,6 +177,12 @@ describe("what each format sends", () => {
     expect(sent.json).toEqual({ system: "Be brief.", user: "hello there", maxTokens: 40 });
   });
 
+  it("gateway with an address that is not a URL fails as a network error before any traffic", async () => {
+    const error = await failure(createLlmGateway({ baseUrl: "not a url", token: () => "tok", transport }).complete(request));
+    expect(error.code).toBe("network");
+    expect(server.requests).toEqual([]);
+  });
+
   it("gateway answer without modelId reports the managed model", async () => {
     server.reply({ body: { text: "x" } });
     const result = await createLlmGateway({ baseUrl: server.origin, token: () => "tok", transport }).complete(request);
