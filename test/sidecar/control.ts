@@ -1,6 +1,6 @@
 // Drives the stand-in sidecar from tests: its control socket, and a client
 // wired to a real stand-in process with timers that only the test moves.
-import { spawn, type SpawnOptions } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import net from "node:net";
 import os from "node:os";
@@ -128,6 +128,8 @@ export interface StandInHarness {
   /** Start-up modes for the coming spawns, used in order; "ready" once they run out. */
   startups: StartupMode[];
   spawned: number;
+  /** Every child started so far, oldest first. */
+  children: ChildProcess[];
   /** Resolves with the next notification of that name. */
   next<K extends keyof BridgeNotifications>(name: K): Promise<BridgeNotifications[K]>;
   /** Records every notification of that name. */
@@ -146,8 +148,9 @@ export interface HarnessOptions {
 export async function startStandIn(options: HarnessOptions = {}): Promise<StandInHarness> {
   const socketPath = path.join(os.tmpdir(), `wbs-${randomUUID().slice(0, 8)}.sock`);
   const timers = new ManualTimers();
-  const children: Array<ReturnType<typeof spawn>> = [];
+  const children: ChildProcess[] = [];
   const harness = {} as StandInHarness;
+  harness.children = children;
   harness.startups = [...(options.startups ?? [])];
   harness.spawned = 0;
 

@@ -136,6 +136,12 @@ describe("requests and answers", () => {
     expect(await setting).toMatchObject({ message: "bridge error", code: "sidecar-error" });
   });
 
+  it("fails a request whose line cannot be written with the write error", async () => {
+    const harness = await standIn();
+    harness.children[0]!.stdin!.destroy();
+    await expect(harness.client.getClipboard()).rejects.toMatchObject({ code: "write-failed", message: expect.stringMatching(/destroyed/) });
+  });
+
   it("fails every pending request at once with 'bridge exited' when the sidecar dies", async () => {
     const harness = await standIn();
     const { client, control, timers } = harness;
