@@ -1,4 +1,4 @@
-import type { AppPaths } from "./types";
+import type { AppLifecycle, AppPaths } from "./types";
 
 export class FakeAppPaths implements AppPaths {
   constructor(
@@ -21,5 +21,39 @@ export class FakeAppPaths implements AppPaths {
   }
   resourcesPath(): string {
     return "/tmp/fake-resources";
+  }
+}
+
+/** A lifecycle whose lock, second starts and quit are driven by the test. */
+export class FakeLifecycle implements AppLifecycle {
+  holdsLock = true;
+  exitCode: number | undefined;
+  private readonly secondInstanceListeners = new Set<(argv: string[]) => void>();
+  private readonly beforeQuitListeners = new Set<() => void>();
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  requestSingleInstanceLock(): Promise<boolean> {
+    return Promise.resolve(this.holdsLock);
+  }
+  onSecondInstance(listener: (argv: string[]) => void): () => void {
+    this.secondInstanceListeners.add(listener);
+    return () => this.secondInstanceListeners.delete(listener);
+  }
+  onBeforeQuit(listener: () => void): () => void {
+    this.beforeQuitListeners.add(listener);
+    return () => this.beforeQuitListeners.delete(listener);
+  }
+  quit(exitCode = 0): void {
+    if (this.exitCode !== undefined) return;
+    for (const listener of this.beforeQuitListeners) listener();
+    this.exitCode = exitCode;
+  }
+  dispose(): void {}
+
+  /** Simulates a second start of the program with these arguments. */
+  startSecondInstance(argv: string[]): void {
+    for (const listener of this.secondInstanceListeners) listener(argv);
   }
 }

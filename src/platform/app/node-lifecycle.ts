@@ -1,0 +1,166 @@
+// This machine's program lifecycle. The single-instance lock is a Unix socket
+// beside the user data: the first instance listens on it, a later start connects,
+// hands over its argument list and learns that it must quit. The socket is
+// made readable by its owner only, so no other user can reach it.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { AppLifecycle } from "./types";
+
+export const INSTANCE_SOCKET_NAME = "instance.sock";
+// Unix socket paths are limited to about 107 bytes.
+const MAX_SOCKET_PATH = 100;
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const HANDOVER_TIMEOUT_MS = 3000;
+
+export function instanceSocketPath(userDataPath: string): string {
+  const inFolder = path.join(userDataPath, INSTANCE_SOCKET_NAME);
+  if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
+  const digest = crypto.createHash("sha256").update(path.resolve(userDataPath)).digest("hex").slice(0, 16);
+  return path.join(os.tmpdir(), `tarnwel-${digest}.sock`);
+}
+
+export interface NodeLifecycleOptions {
+  exit?: (code: number) => void;
+  onError?: (message: string, error: unknown) => void;
+}
+
+export class NodeLifecycle implements AppLifecycle {
+  private readonly socketPath: string;
+  private readonly exit: (code: number) => void;
+  private readonly onError: (message: string, error: unknown) => void;
+  private readonly secondInstanceListeners = new Set<(argv: string[]) => void>();
+  private readonly beforeQuitListeners = new Set<() => void>();
+  private server: net.Server | null = null;
+  private quitting = false;
+
+  constructor(userDataPath: string, options: NodeLifecycleOptions = {}) {
+    this.socketPath = instanceSocketPath(userDataPath);
+    this.exit = options.exit ?? ((code) => process.exit(code));
+    this.onError = options.onError ?? (() => {});
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
+    if (this.server) return true;
+    if (await handOver(this.socketPath, argv)) return false;
+    // Nobody answered: whatever socket file is left belongs to a dead instance.
+    fs.rmSync(this.socketPath, { force: true });
+    try {
+      this.server = await listen(this.socketPath, (socket) => this.serve(socket));
+    } catch (error) {
+      // Another start won the race between our check and our listen.
+      if ((error as NodeJS.ErrnoException).code === "EADDRINUSE" && (await handOver(this.socketPath, argv))) return false;
+      throw error;
+    }
+    fs.chmodSync(this.socketPath, 0o600);
+    return true;
+  }
+
+  onSecondInstance(listener: (argv: string[]) => void): () => void {
+    this.secondInstanceListeners.add(listener);
+    return () => this.secondInstanceListeners.delete(listener);
+  }
+
+  onBeforeQuit(listener: () => void): () => void {
+    this.beforeQuitListeners.add(listener);
+    return () => this.beforeQuitListeners.delete(listener);
+  }
+
+  quit(exitCode = 0): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const listener of this.beforeQuitListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.onError("before-quit listener failed", error);
+      }
+    }
+    this.dispose();
+    this.exit(exitCode);
+  }
+
+  dispose(): void {
+    if (!this.server) return;
+    this.server.close();
+    this.server = null;
+    fs.rmSync(this.socketPath, { force: true });
+  }
+
+  private serve(socket: net.Socket): void {
+    let buffered = "";
+    socket.setEncoding("utf8");
+    socket.on("error", () => socket.destroy());
+    const onData = (chunk: string) => {
+      buffered += chunk;
+      if (buffered.length > MAX_MESSAGE_BYTES) {
+        socket.destroy();
+        return;
+      }
+      const end = buffered.indexOf("\n");
+      if (end < 0) return;
+      socket.off("data", onData); // one message per connection
+      const argv = parseArgv(buffered.slice(0, end));
+      socket.end("ok\n");
+      if (argv) this.emitSecondInstance(argv);
+    };
+    socket.on("data", onData);
+  }
+
+  private emitSecondInstance(argv: string[]): void {
+    for (const listener of this.secondInstanceListeners) {
+      try {
+        listener(argv);
+      } catch (error) {
+        this.onError("second-instance listener failed", error);
+      }
+    }
+  }
+}
+
+function parseArgv(line: string): string[] | null {
+  try {
+    const message = JSON.parse(line) as { argv?: unknown };
+    const argv = message.argv;
+    return Array.isArray(argv) && argv.every((a) => typeof a === "string") ? argv : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when a running instance took the argument list. */
+function handOver(socketPath: string, argv: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    let answered = false;
+    const timer = setTimeout(() => socket.destroy(), HANDOVER_TIMEOUT_MS);
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(`${JSON.stringify({ argv })}\n`));
+    socket.on("data", (chunk: string) => {
+      if (chunk.startsWith("ok")) answered = true;
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(answered);
+    });
+  });
+}
+
+function listen(socketPath: string, onConnection: (socket: net.Socket) => void): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    fs.mkdirSync(path.dirname(socketPath), { recursive: true });
+    const server = net.createServer(onConnection);
+    server.once("error", reject);
+    server.listen(socketPath, () => {
+      server.off("error", reject);
+      resolve(server);
+    });
+  });
+}
