@@ -1,3 +1,4 @@
+import { Listeners } from "./listeners";
 import type { AppLifecycle, AppPaths } from "./types";
 
 export class FakeAppPaths implements AppPaths {
@@ -28,8 +29,8 @@ export class FakeAppPaths implements AppPaths {
 export class FakeLifecycle implements AppLifecycle {
   holdsLock = true;
   exitCode: number | undefined;
-  private readonly secondInstanceListeners = new Set<(argv: string[]) => void>();
-  private readonly beforeQuitListeners = new Set<() => void>();
+  private readonly secondInstance = new Listeners<[string[]]>();
+  private readonly beforeQuit = new Listeners<[]>();
 
   whenReady(): Promise<void> {
     return Promise.resolve();
@@ -38,22 +39,24 @@ export class FakeLifecycle implements AppLifecycle {
     return Promise.resolve(this.holdsLock);
   }
   onSecondInstance(listener: (argv: string[]) => void): () => void {
-    this.secondInstanceListeners.add(listener);
-    return () => this.secondInstanceListeners.delete(listener);
+    return this.secondInstance.add(listener);
   }
   onBeforeQuit(listener: () => void): () => void {
-    this.beforeQuitListeners.add(listener);
-    return () => this.beforeQuitListeners.delete(listener);
+    return this.beforeQuit.add(listener);
   }
   quit(exitCode = 0): void {
     if (this.exitCode !== undefined) return;
-    for (const listener of this.beforeQuitListeners) listener();
+    this.beforeQuit.emit(rethrow);
     this.exitCode = exitCode;
   }
   dispose(): void {}
 
   /** Simulates a second start of the program with these arguments. */
   startSecondInstance(argv: string[]): void {
-    for (const listener of this.secondInstanceListeners) listener(argv);
+    this.secondInstance.emit(rethrow, argv);
   }
+}
+
+function rethrow(error: unknown): never {
+  throw error;
 }

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { Listeners } from "./listeners";
 import type { AppLifecycle } from "./types";
 
 export const INSTANCE_SOCKET_NAME = "instance.sock";
@@ -31,8 +32,8 @@ export class NodeLifecycle implements AppLifecycle {
   private readonly socketPath: string;
   private readonly exit: (code: number) => void;
   private readonly onError: (message: string, error: unknown) => void;
-  private readonly secondInstanceListeners = new Set<(argv: string[]) => void>();
-  private readonly beforeQuitListeners = new Set<() => void>();
+  private readonly secondInstance = new Listeners<[string[]]>();
+  private readonly beforeQuit = new Listeners<[]>();
   private server: net.Server | null = null;
   private quitting = false;
 
@@ -63,25 +64,17 @@ export class NodeLifecycle implements AppLifecycle {
   }
 
   onSecondInstance(listener: (argv: string[]) => void): () => void {
-    this.secondInstanceListeners.add(listener);
-    return () => this.secondInstanceListeners.delete(listener);
+    return this.secondInstance.add(listener);
   }
 
   onBeforeQuit(listener: () => void): () => void {
-    this.beforeQuitListeners.add(listener);
-    return () => this.beforeQuitListeners.delete(listener);
+    return this.beforeQuit.add(listener);
   }
 
   quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
-    for (const listener of this.beforeQuitListeners) {
-      try {
-        listener();
-      } catch (error) {
-        this.onError("before-quit listener failed", error);
-      }
-    }
+    this.beforeQuit.emit((error) => this.onError("before-quit listener failed", error));
     this.dispose();
     this.exit(exitCode);
   }
@@ -108,19 +101,9 @@ export class NodeLifecycle implements AppLifecycle {
       socket.off("data", onData); // one message per connection
       const argv = parseArgv(buffered.slice(0, end));
       socket.end("ok\n");
-      if (argv) this.emitSecondInstance(argv);
+      if (argv) this.secondInstance.emit((error) => this.onError("second-instance listener failed", error), argv);
     };
     socket.on("data", onData);
-  }
-
-  private emitSecondInstance(argv: string[]): void {
-    for (const listener of this.secondInstanceListeners) {
-      try {
-        listener(argv);
-      } catch (error) {
-        this.onError("second-instance listener failed", error);
-      }
-    }
   }
 }
 
