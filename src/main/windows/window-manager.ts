@@ -3,7 +3,14 @@
 // and sends them events. Built once by start-up; the audio host is its first
 // window, and each further window is a row of `WINDOW_SPECS`.
 import { randomUUID } from "node:crypto";
-import { roleArgument, type AudioCommand, type EventName, type EventPayload, type WindowRole } from "../../shared/channels";
+import {
+  roleArgument,
+  roleMayUse,
+  type AudioCommand,
+  type EventName,
+  type EventPayload,
+  type WindowRole,
+} from "../../shared/channels";
 import { bridgeInitScript } from "../../platform/transport/bundle";
 import type { PageTransport } from "../../platform/transport/types";
 import type { HostWindow, WindowHost, WindowOptions } from "../../platform/windows/types";
@@ -92,7 +99,12 @@ export class WindowManager {
     this.audio = null;
   }
 
+  // Events go only to the roles their row names.
   private push<N extends EventName>(target: ManagedWindow, name: N, payload: EventPayload<N>): void {
+    if (!roleMayUse(target.role, "event", name)) {
+      this.log.error("event not meant for this window", { name, role: target.role });
+      return;
+    }
     this.deps.transport.push(target.windowId, name, payload);
   }
 
