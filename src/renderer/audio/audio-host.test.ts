@@ -71,7 +71,11 @@ class FakeProcessor implements ProcessorLike {
   }
 }
 
-type Opening = { kind: "open"; label: string } | { kind: "fail"; message: string } | { kind: "hold" };
+type Opening =
+  | { kind: "open"; label: string }
+  | { kind: "fail"; message: string }
+  | { kind: "hold" }
+  | { kind: "hold-then-fail"; message: string };
 
 class FakeAudio implements AudioFactory {
   readonly streams: FakeStream[] = [];
@@ -80,6 +84,7 @@ class FakeAudio implements AudioFactory {
   /** How the next microphone requests go; when empty, each opens. */
   readonly plan: Opening[] = [];
   readonly held: { resolve: () => void; stream: FakeStream }[] = [];
+  readonly failing: (() => void)[] = [];
   initialState = "running";
   devices: DeviceInfoLike[] = [
     { deviceId: "default", kind: "audioinput", label: "Built-in" },
@@ -90,6 +95,9 @@ class FakeAudio implements AudioFactory {
   getUserMedia(constraints: MediaStreamConstraints): Promise<StreamLike> {
     const step = this.plan.shift() ?? { kind: "open", label: "Mic" };
     if (step.kind === "fail") return Promise.reject(new Error(step.message));
+    if (step.kind === "hold-then-fail") {
+      return new Promise((_resolve, reject) => this.failing.push(() => reject(new Error(step.message))));
+    }
     const stream = new FakeStream(step.kind === "open" ? step.label : "Held mic", constraints);
     this.streams.push(stream);
     if (step.kind === "open") return Promise.resolve(stream);
@@ -280,6 +288,18 @@ describe("audio host configure", () => {
     ]);
     expect(named("audio:ready")).toHaveLength(1);
     expect(audio.contexts.filter((context) => !context.closed)).toHaveLength(1);
+  });
+
+  it("keeps quiet about a stale opening that fails after a newer one opened", async () => {
+    audio.plan.push({ kind: "hold-then-fail", message: "Permission dismissed" });
+    void host.start();
+    host.handleCommand(configure({ deviceId: "usb-1" }));
+    await vi.advanceTimersByTimeAsync(0);
+    for (const fail of audio.failing) fail();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(named("audio:error")).toEqual([]);
+    expect(named("audio:ready")).toHaveLength(1);
+    expect(audio.openStreams()).toHaveLength(1);
   });
 
   it("reports a failed reopening as not fatal and schedules no restart", async () => {

@@ -209,7 +209,15 @@ export class AudioHost {
   private async openCapture(): Promise<void> {
     const generation = ++this.openGeneration;
     this.teardown();
-    const stream = await this.audio.getUserMedia(captureConstraints(this.deviceId, this.dsp));
+    // A stale opening neither attaches nor reports: its failure would misstate the newer one's capture.
+    const stale = (): boolean => generation !== this.openGeneration;
+    let stream: StreamLike;
+    try {
+      stream = await this.audio.getUserMedia(captureConstraints(this.deviceId, this.dsp));
+    } catch (error) {
+      if (stale()) return;
+      throw error;
+    }
     let context: ContextLike | null = null;
     try {
       context = this.audio.createContext(CAPTURE_SAMPLE_RATE);
@@ -217,9 +225,10 @@ export class AudioHost {
     } catch (error) {
       // Nothing of a failed opening stays open.
       release(stream, context);
+      if (stale()) return;
       throw error;
     }
-    if (generation !== this.openGeneration) {
+    if (stale()) {
       release(stream, context);
       return;
     }
