@@ -98,6 +98,18 @@ describe("log entries", () => {
       { l: "error", s: "renderer:store", m: "failed", d: { code: 3 } },
     ]);
   });
+  it("never throws on what a page sends, and never filters a level named like an object member", async () => {
+    const { initLogging, writeFromRenderer } = await freshLog();
+    const dir = tempDir();
+    initLogging(dir, "error");
+    const loose = writeFromRenderer as (...args: unknown[]) => void;
+    expect(() => loose(7, null, { text: 1 })).not.toThrow();
+    writeFromRenderer("constructor", "page", "odd");
+    expect(entries(dir).map(({ t: _t, ...rest }) => rest)).toEqual([
+      { l: "7", s: "renderer:null", m: "[object Object]" },
+      { l: "constructor", s: "renderer:page", m: "odd" },
+    ]);
+  });
 });
 
 describe("console mirror", () => {

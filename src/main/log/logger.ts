@@ -62,12 +62,13 @@ export function createLogger(scope: string): Logger {
 
 /** Entries sent by a window page; the level is the page's own and is never filtered when unknown. */
 export function writeFromRenderer(level: string, scope: string, message: string, data?: unknown): void {
-  write(level, `renderer:${scope}`, message, arguments.length >= 4 ? [data] : []);
+  // A page's values arrive as it sent them; text them so a wrong type cannot make logging throw.
+  write(String(level), `renderer:${String(scope)}`, String(message), arguments.length >= 4 ? [data] : []);
 }
 
 // `data` is the rest-argument list so that "no data" and an explicit undefined differ.
 function write(level: string, scope: string, message: string, data: unknown[]): void {
-  const rank = (LEVEL_RANK as Record<string, number | undefined>)[level];
+  const rank = Object.hasOwn(LEVEL_RANK, level) ? LEVEL_RANK[level as LogLevel] : undefined;
   if (rank !== undefined && rank < LEVEL_RANK[state.minLevel]) return;
 
   const hasData = data.length > 0;

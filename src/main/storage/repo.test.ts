@@ -147,6 +147,17 @@ describe("transcripts", () => {
     expect(repo.listTranscripts(2, 2).map((t) => t.finalText)).toEqual(["second", "first"]);
     expect(repo.listTranscripts(2, 1, "   ").map((t) => t.finalText)).toEqual(["third", "second"]);
   });
+
+  it.each([
+    [-1, 0, []],
+    [2, -5, ["fourth", "third"]],
+    [1.9, 0.5, ["fourth"]],
+  ])("reads limit %d and offset %d as a whole, non-negative page, with and without search", (limit, offset, texts) => {
+    const repo = withHistory(["first", "second", "third", "fourth"]);
+    expect(repo.listTranscripts(limit, offset).map((t) => t.finalText)).toEqual(texts);
+    const searched = withHistory(["a first", "a second", "a third", "a fourth"]);
+    expect(searched.listTranscripts(limit, offset, "a").map((t) => t.finalText)).toEqual(texts.map((t) => `a ${t}`));
+  });
 });
 
 describe("history search", () => {

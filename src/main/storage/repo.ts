@@ -129,6 +129,9 @@ export class Repo implements SettingsRows {
 
   /** Newest first. A non-blank search is one phrase whose last word matches as a prefix; a failing search lists nothing. */
   listTranscripts(limit: number, offset: number, search?: string | null): TranscriptRecord[] {
+    // SQLite reads a negative limit as "no limit"; a page is never that.
+    limit = Math.max(0, Math.trunc(limit) || 0);
+    offset = Math.max(0, Math.trunc(offset) || 0);
     const trimmed = search?.trim() ?? "";
     if (trimmed === "") {
       return (this.statements.listTranscripts.all({ limit, offset }) as TranscriptRow[]).map(toTranscript);
