@@ -155,10 +155,10 @@ class ChromiumWindow extends WindowBase {
       .catch(() => {});
   }
 
-  protected applyPlacement(): void {
+  protected applyPlacement(opened: Promise<Opened> = this.opened): void {
     if (this.mode !== "headed") return;
     const { bounds, visible, minimized } = this.current;
-    this.opened
+    opened
       .then(async ({ context, page }) => {
         const session = await context.newCDPSession(page);
         try {
@@ -192,6 +192,9 @@ class ChromiumWindow extends WindowBase {
     });
     page.on("close", () => this.markClosed());
     if (this.destroyed) await context.close();
-    return { browser, context, page };
+    const opened = { browser, context, page };
+    // Chromium shows a new window at once; one not yet shown is minimised until it is.
+    if (this.mode === "headed") this.applyPlacement(Promise.resolve(opened));
+    return opened;
   }
 }
