@@ -1,5 +1,6 @@
 // History at scale: 100,000 transcripts, then the median and 95th percentile
-// of a search for a common word, a rare word, a prefix, and of listing the newest 200.
+// of a search for a common word, a rare word, a prefix, and of listing the newest 200;
+// then the same searches once a few rows are out of creation order.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -78,6 +79,12 @@ try {
   measure("search prefix (word1)", () => repo.listTranscripts(PAGE, 0, "word1").length);
   measure("search no match (quetzal)", () => repo.listTranscripts(PAGE, 0, "quetzal").length);
   measure(`list newest ${PAGE}`, () => repo.listTranscripts(PAGE, 0).length);
+
+  // A few of the latest rows carry old times (a recovered recording, a clock set
+  // back): searches then walk the creation-time index instead.
+  db.prepare("UPDATE transcripts SET created_at = created_at - 400 * 86400000 WHERE rowid > ?").run(TRANSCRIPTS - 5);
+  measure("out of order: common word", () => repo.listTranscripts(PAGE, 0, "meeting").length);
+  measure("out of order: rare word", () => repo.listTranscripts(PAGE, 0, "zanzibar").length);
   db.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

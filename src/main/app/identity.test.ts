@@ -58,5 +58,7 @@ describe("settleIdentity", () => {
   it("lets TARNWEL_USER_DATA_DIR point at another folder", () => {
     const env = { TARNWEL_USER_DATA_DIR: "/tmp/run-42" };
     expect(settleIdentity({ env, installed: true, appDataBase: BASE }).userDataPath).toBe("/tmp/run-42");
+    const relative = { TARNWEL_USER_DATA_DIR: "run-43" };
+    expect(settleIdentity({ env: relative, installed: false, appDataBase: BASE }).userDataPath).toBe(path.resolve("run-43"));
   });
 });

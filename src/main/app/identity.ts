@@ -42,7 +42,7 @@ export function settleIdentity({ env, installed, appDataBase }: IdentityInput): 
   return {
     installed,
     applicationName,
-    userDataPath: nonEmpty(env[USER_DATA_DIR_ENV]) ?? path.join(appDataBase, applicationName),
+    userDataPath: path.resolve(nonEmpty(env[USER_DATA_DIR_ENV]) ?? path.join(appDataBase, applicationName)),
     appUserModelId: installed ? BRAND.appId : `${BRAND.appId}.dev`,
     protocol: installed ? BRAND.protocol : `${BRAND.protocol}-dev`,
     serverUrl,

@@ -144,26 +144,24 @@ export class Repo implements SettingsRows {
   }
 
   // Rows are inserted as they are made, so the newest matches are almost always
-  // the matches with the highest rowids, which the full-text index yields first
-  // without reading every match. That window is the answer when it holds every
-  // match, or when no row outside it is newer than its oldest row; otherwise the
-  // general query walks the creation-time index.
+  // among the matches with the highest rowids, which the full-text index yields
+  // first without reading every match. A window of twice the page's end holds
+  // the answer when it holds every match, or when no row below it is newer than
+  // the page's last row; otherwise the general query walks the creation-time index.
   private searchTranscripts(query: string, limit: number, offset: number): TranscriptRow[] {
-    const window = offset + limit;
+    const pageEnd = offset + limit;
+    if (pageEnd === 0) return [];
+    const window = 2 * pageEnd;
     const rows = this.statements.searchNewestMatches.all({ query, window }) as (TranscriptRow & { rid: number })[];
+    rows.sort((a, b) => b.created_at - a.created_at || b.rid - a.rid);
     if (rows.length >= window) {
-      let oldest = Infinity;
-      let lowestRowid = Infinity;
-      for (const row of rows) {
-        oldest = Math.min(oldest, row.created_at);
-        lowestRowid = Math.min(lowestRowid, row.rid);
-      }
-      if (this.statements.newerOutsideWindow.get({ createdAt: oldest, rowid: lowestRowid })) {
+      const boundary = (rows[pageEnd - 1] as TranscriptRow).created_at;
+      const lowestRowid = rows.reduce((lowest, row) => Math.min(lowest, row.rid), Infinity);
+      if (this.statements.newerOutsideWindow.get({ createdAt: boundary, rowid: lowestRowid })) {
         return this.statements.searchTranscripts.all({ query, limit, offset }) as TranscriptRow[];
       }
     }
-    rows.sort((a, b) => b.created_at - a.created_at || b.rid - a.rid);
-    return rows.slice(offset, window);
+    return rows.slice(offset, pageEnd);
   }
 
   deleteTranscript(id: string): void {
