@@ -7,6 +7,7 @@
 // A row may carry a schema: the main process then checks the payload before
 // the handler runs and drops (message) or fails (request) one that does not fit.
 import * as z from "zod/mini";
+import type { VadThresholds } from "./vad";
 
 export const WINDOW_ROLES = ["main", "overlay", "audio"] as const;
 export type WindowRole = (typeof WINDOW_ROLES)[number];
@@ -45,33 +46,29 @@ function row<Payload, Answer = void>(roles: readonly WindowRole[], schema?: z.Zo
 
 // ---- Audio-host protocol -------------------------------------------------
 
-const vadSchema = z.object({ onRms: z.number(), offRms: z.number(), hangoverMs: z.number() });
-
-export const audioCommandSchema = z.discriminatedUnion("type", [
-  z.object({
-    type: z.literal("configure"),
-    deviceId: z.nullable(z.string()),
-    dsp: z.object({ echoCancellation: z.boolean(), noiseSuppression: z.boolean(), autoGainControl: z.boolean() }),
-    preRollMs: z.number(),
-    keepWarm: z.boolean(),
-    vad: vadSchema,
-  }),
-  z.object({ type: z.literal("arm"), sessionId: z.string() }),
-  z.object({ type: z.literal("seal"), sessionId: z.string() }),
-  z.object({ type: z.literal("abort"), sessionId: z.string() }),
-  z.object({ type: z.literal("restart") }),
-]);
 /** A command to the audio host, told apart by `type`. */
-export type AudioCommand = z.infer<typeof audioCommandSchema>;
-export type AudioCommandType = AudioCommand["type"];
+export type AudioCommand =
+  | {
+      type: "configure";
+      /** Null for the system default. */
+      deviceId: string | null;
+      dsp: { echoCancellation: boolean; noiseSuppression: boolean; autoGainControl: boolean };
+      preRollMs: number;
+      keepWarm: boolean;
+      vad: VadThresholds;
+    }
+  | { type: "arm"; sessionId: string }
+  | { type: "seal"; sessionId: string }
+  | { type: "abort"; sessionId: string }
+  | { type: "restart" };
 
-export const audioDeviceSchema = z.object({ deviceId: z.string(), label: z.string(), isDefault: z.boolean() });
+const audioDeviceSchema = z.object({ deviceId: z.string(), label: z.string(), isDefault: z.boolean() });
 export type AudioDevice = z.infer<typeof audioDeviceSchema>;
 
 const audioReadySchema = z.object({ sampleRate: z.number().check(z.positive()), deviceLabel: z.nullable(z.string()) });
 const audioDevicesSchema = z.object({ devices: z.array(audioDeviceSchema) });
 const audioLevelSchema = z.object({ level: z.number() });
-export const audioChunkSchema = z.object({
+const audioChunkSchema = z.object({
   sessionId: z.string(),
   seq: z.int().check(z.nonnegative()),
   /** Signed 16-bit little-endian mono samples, in a buffer of the chunk's own. */
@@ -84,7 +81,6 @@ const audioVadSchema = z.object({ speaking: z.boolean() });
 
 export type AudioReady = z.infer<typeof audioReadySchema>;
 export type AudioChunk = z.infer<typeof audioChunkSchema>;
-export type AudioSealed = z.infer<typeof audioSealedSchema>;
 export type AudioError = z.infer<typeof audioErrorSchema>;
 
 // ---- The table -------------------------------------------------------------
