@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../../../test/temp-dir";
 import type { TranscriptRecord } from "../../shared/history";
 import { openDatabase } from "./database";
-import { RECOVERED_SESSION_REASON, REPO_SQL, Repo, USAGE_SUMMARY_SQL } from "./repo";
+import { RECOVERED_SESSION_REASON, REPO_SQL, Repo, STARTUP_SQL, USAGE_SUMMARY_SQL } from "./repo";
 import type { Db } from "./types";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -223,7 +223,9 @@ describe("history search", () => {
 
 describe("query plans", () => {
   const { db } = setup();
-  const params = { query: '"x"*', limit: 1, offset: 0, window: 1, createdAt: 0, rowid: 1, id: "x", key: "k", sinceDay: "2026-01-01" };
+  const params = {
+    query: '"x"*', limit: 1, offset: 0, window: 1, createdAt: 0, rowid: 1, id: "x", key: "k", sinceDay: "2026-01-01", cutoff: 0,
+  };
   const plan = (sql: string) =>
     (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((r) => r.detail).join("\n");
 
@@ -236,6 +238,8 @@ describe("query plans", () => {
     ["search walking creation order", REPO_SQL.searchTranscripts, /SCAN transcripts USING INDEX idx_transcripts_created/],
     ["speech usage since a day", USAGE_SUMMARY_SQL.speech, /SEARCH usage_stats USING INDEX idx_usage_day/],
     ["text usage since a day", USAGE_SUMMARY_SQL.ai, /SEARCH ai_usage USING INDEX idx_ai_usage_day/],
+    ["expired audio clips", STARTUP_SQL.expiredAudioClips, /SEARCH audio_clips USING INDEX idx_audio_created/],
+    ["a clip by id", STARTUP_SQL.deleteAudioClip, /SEARCH audio_clips USING .*INDEX sqlite_autoindex_audio_clips_1/],
   ])("%s uses its index and never a bare full scan", (_name, sql, expected) => {
     const detail = plan(sql);
     expect(detail).toMatch(expected);

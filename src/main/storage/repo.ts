@@ -221,28 +221,19 @@ export class Repo implements SettingsRows {
   /** Gives a recovered clip a session row to refer to; an existing row is left alone. */
   ensureRecoveredSession(id: string): void {
     const at = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO sessions (id, started_at, ended_at, activation, phase, abort_reason)
-         VALUES (@id, @at, @at, 'hold', 'idle', @reason)
-         ON CONFLICT (id) DO NOTHING`,
-      )
-      .run({ id, at, reason: RECOVERED_SESSION_REASON });
+    this.db.prepare(STARTUP_SQL.ensureRecoveredSession).run({ id, at, reason: RECOVERED_SESSION_REASON });
   }
 
   allAudioClipPaths(): Set<string> {
-    const rows = this.db.prepare("SELECT path FROM audio_clips").pluck().all() as string[];
-    return new Set(rows);
+    return new Set(this.db.prepare(STARTUP_SQL.allAudioClipPaths).pluck().all() as string[]);
   }
 
   expiredAudioClips(olderThanMs: number): ExpiredAudioClip[] {
-    return this.db
-      .prepare("SELECT id, path FROM audio_clips WHERE created_at < @cutoff")
-      .all({ cutoff: this.now() - olderThanMs }) as ExpiredAudioClip[];
+    return this.db.prepare(STARTUP_SQL.expiredAudioClips).all({ cutoff: this.now() - olderThanMs }) as ExpiredAudioClip[];
   }
 
   deleteAudioClip(id: string): void {
-    this.db.prepare("DELETE FROM audio_clips WHERE id = @id").run({ id });
+    this.db.prepare(STARTUP_SQL.deleteAudioClip).run({ id });
   }
 
   // Usage rows
@@ -324,6 +315,16 @@ export const REPO_SQL = {
        @estCostUsd, @feature)`,
   recordAiUsage: `INSERT INTO ai_usage (day, feature, provider_id, model_id, ok, request_ms)
      VALUES (@day, @feature, @providerId, @modelId, @ok, @requestMs)`,
+} as const;
+
+/** The recovery and purge statements, run once at start-up and so prepared at each call. */
+export const STARTUP_SQL = {
+  ensureRecoveredSession: `INSERT INTO sessions (id, started_at, ended_at, activation, phase, abort_reason)
+     VALUES (@id, @at, @at, 'hold', 'idle', @reason)
+     ON CONFLICT (id) DO NOTHING`,
+  allAudioClipPaths: "SELECT path FROM audio_clips",
+  expiredAudioClips: "SELECT id, path FROM audio_clips WHERE created_at < @cutoff",
+  deleteAudioClip: "DELETE FROM audio_clips WHERE id = @id",
 } as const;
 
 type Statements = Record<keyof typeof REPO_SQL, Statement>;
