@@ -123,6 +123,14 @@ describe("openDatabase", () => {
     db.close();
   });
 
+  it("raises when the file is not a database, and leaves it as it was", () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, "data"));
+    fs.writeFileSync(databasePath(dir), "plain text, not SQLite ".repeat(100));
+    expect(() => openDatabase(dir)).toThrow(/not a database/);
+    expect(fs.readFileSync(databasePath(dir), "utf8")).toBe("plain text, not SQLite ".repeat(100));
+  });
+
   it("raises when the folder cannot be made", () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, "data"), "a file where the folder should be");
