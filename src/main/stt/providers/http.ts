@@ -26,6 +26,9 @@ export function sendFailure(error: unknown, signal: AbortSignal | undefined): St
   return new SttError("network", transportMessage(error));
 }
 
+/** A redirect would carry a key header (a custom endpoint's own, say) to whatever host it names. */
+export const REFUSE_REDIRECTS = "error" as const;
+
 /** POSTs with the caller's signal; every send failure becomes an SttError. */
 export async function postRequest(
   url: string | URL,
@@ -33,7 +36,7 @@ export async function postRequest(
   signal: AbortSignal | undefined,
 ): Promise<Response> {
   try {
-    return await fetch(url, { method: "POST", headers: init.headers, body: init.body, signal });
+    return await fetch(url, { method: "POST", headers: init.headers, body: init.body, signal, redirect: REFUSE_REDIRECTS });
   } catch (error) {
     throw sendFailure(error, signal);
   }

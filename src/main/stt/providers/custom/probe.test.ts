@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { closedOrigin, useSpeechServer } from "../../../../../test/fakes/stt/harness";
+import { FakeSpeechServer } from "../../../../../test/fakes/stt/server";
 import { formOf } from "../../../../../test/fakes/stt/whisper";
 import type { CustomEndpointConfig } from "../../../../shared/settings";
 import { SttError } from "../../types";
@@ -49,6 +50,14 @@ describe("probeCustom", () => {
     await expect(probeCustom(entry({ baseUrl: "" }), "k")).rejects.toMatchObject({ code: "no-credential" });
     const origin = await closedOrigin();
     await expect(probeCustom({ baseUrl: origin, models: [] }, "k")).rejects.toMatchObject({ code: "network" });
+  });
+
+  it("refuses a redirect instead of sending the key on", async () => {
+    const elsewhere = await FakeSpeechServer.start();
+    fake.server.reply({ status: 308, headers: { location: `${elsewhere.origin}/steal` } });
+    await expect(probeCustom(entry({ authScheme: "header", authHeader: "X-Key" }), "k")).rejects.toMatchObject({ code: "network" });
+    expect(elsewhere.requests).toEqual([]);
+    await elsewhere.close();
   });
 
   it("ends as a network failure when the endpoint does not answer in time", async () => {

@@ -3,7 +3,7 @@
 import type { CustomEndpointConfig } from "../../../../shared/settings";
 import { encodeWav } from "../../../recording/wav";
 import { SttError, type SttProbe } from "../../types";
-import { parseJsonOrNone, sendFailure } from "../http";
+import { parseJsonOrNone, REFUSE_REDIRECTS, sendFailure } from "../http";
 import { extractPath, stringPaths } from "./paths";
 import { buildRequest, keyHeaderName, redactHeaders, textPathOf } from "./request";
 
@@ -40,7 +40,7 @@ export async function probeCustom(
   let status: number;
   let body: string;
   try {
-    const response = await fetch(request.url, { method: "POST", headers: request.headers, body: request.body, signal: deadline });
+    const response = await fetch(request.url, { method: "POST", headers: request.headers, body: request.body, signal: deadline, redirect: REFUSE_REDIRECTS });
     status = response.status;
     body = await response.text();
   } catch (error) {

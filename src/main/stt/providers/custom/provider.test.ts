@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { sttFailure, untilRequests, useSpeechServer } from "../../../../../test/fakes/stt/harness";
+import { FakeSpeechServer } from "../../../../../test/fakes/stt/server";
 import { formOf, textFieldsOf, verboseJson } from "../../../../../test/fakes/stt/whisper";
 import type { CustomEndpointConfig } from "../../../../shared/settings";
 import { CustomExtractionError } from "../../types";
@@ -104,6 +105,15 @@ describe("custom endpoint failures", () => {
     expect((await sttFailure(custom({ baseUrl: "  " }).transcribe(clip, 16000, { modelId: "", language: "auto" }))).code).toBe("no-credential");
     expect((await sttFailure(custom({ baseUrl: "  " }).transcribe(new Int16Array(0), 16000, { modelId: "", language: "auto" }))).code).toBe("empty-audio");
     expect(fake.server.requests).toHaveLength(0);
+  });
+
+  it("refuses a redirect, so a key header never travels to the host it names", async () => {
+    const elsewhere = await FakeSpeechServer.start();
+    fake.server.reply({ status: 307, headers: { location: `${elsewhere.origin}/steal` } });
+    const error = await sttFailure(custom({ authScheme: "header", authHeader: "X-Key" }).transcribe(clip, 16000, { modelId: "", language: "auto" }));
+    expect([error.code, error.status]).toEqual(["network", null]);
+    expect(elsewhere.requests).toEqual([]);
+    await elsewhere.close();
   });
 
   it("stops an in-flight request when the caller aborts", async () => {
