@@ -96,6 +96,15 @@ describe("SttRegistry summaries", () => {
     expect(gatewayRows().map((row) => [row.configured, row.unavailable])).toEqual(Array(3).fill([true, null]));
   });
 
+  it("reads the account once, so a sign-in during the listing cannot split the gateway rows", () => {
+    const { registry: r } = registry();
+    let reads = 0;
+    r.useAccount(() => ({ signedIn: (reads += 1) > 1 }));
+    const gatewayRows = r.summaries().filter((row) => row.id === "kavro-cloud");
+    expect(gatewayRows.map((row) => [row.configured, row.unavailable])).toEqual(Array(3).fill([false, "Sign in to use this."]));
+    expect(reads).toBe(1);
+  });
+
   it("reads the self-hosted entry afresh at every call", () => {
     const made = registry();
     expect(made.registry.summaries().filter((row) => row.id === "stt-custom").map((row) => row.modelId)).toEqual(["Systran/faster-whisper-large-v3"]);

@@ -95,7 +95,8 @@ export class SttRegistry {
     const rows: SttProviderSummary[] = [];
     for (const provider of this.providers.values()) {
       const managed = provider.id === GATEWAY_PROVIDER_ID;
-      const configured = this.isConfigured(provider.id);
+      // The gateway's rows use the one reading of the account, so they never disagree with each other.
+      const configured = managed ? signedIn : this.isConfigured(provider.id);
       for (const model of provider.models) {
         rows.push({
           id: provider.id,
