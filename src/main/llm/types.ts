@@ -1,6 +1,10 @@
 // The text-model contract: every request to a language model goes through an
 // LlmProvider and fails only with LlmError.
 import type { ProviderConfigs } from "../../shared/settings";
+import type { AiUsageEntry } from "../storage/types";
+
+/** The usage row is the storage area's own record; the text layer makes it. */
+export type { AiUsageEntry };
 
 export interface LlmModel {
   /** Sent as the model name. */
@@ -102,17 +106,6 @@ export interface LlmProviderSummary {
   keyless: boolean;
   /** The cloud gateway row. */
   managed: boolean;
-}
-
-/** One text-model request for the local usage figures. */
-export interface AiUsageEntry {
-  /** "other" when the request names none. */
-  feature: string;
-  providerId: string;
-  /** The model that ran on success, the requested one on failure. */
-  modelId: string;
-  ok: boolean;
-  requestMs: number;
 }
 
 export type AiUsageRecorder = (entry: AiUsageEntry) => void;

@@ -71,10 +71,12 @@ export interface SpeechUsageEntry {
   feature?: string;
 }
 
-/** One text-model request, completed or failed. */
+/** One text-model request, completed or failed; the text registry's usage logging makes them. */
 export interface AiUsageEntry {
+  /** "other" when the request names none. */
   feature: string;
   providerId: string;
+  /** The model that ran on success, the requested one on failure. */
   modelId: string;
   ok: boolean;
   /** May be fractional; stored rounded. */
