@@ -103,6 +103,17 @@ describe("what each format sends", () => {
     );
   });
 
+  it.each(formats)("$name: POST with the program's User-Agent and a JSON body", async (format) => {
+    server.reply({ body: format.success("ok") });
+    await format.make(() => KEY, server.origin).complete(request);
+    const { method, headers } = server.last;
+    expect({ method, contentType: headers["content-type"], userAgent: headers["user-agent"] }).toEqual({
+      method: "POST",
+      contentType: "application/json",
+      userAgent: "Ombrelith/0.1.0 (Windows)",
+    });
+  });
+
   it("OpenRouter adds its two extra headers after the common ones", async () => {
     server.reply({ body: chatCompletion("ok") });
     await createVendorLlm(vendor("openrouter"), server.origin, () => KEY, transport).complete(request);

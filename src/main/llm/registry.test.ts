@@ -3,8 +3,11 @@ import { memoryCredentials, type MemoryCredentials } from "../../../test/fakes/l
 import { chatCompletion, gatewayText, vendorError } from "../../../test/fakes/llm/formats";
 import { FakeTextServer, useFakeTextServer } from "../../../test/fakes/llm/server";
 import { recordingLogger, type RecordingLogger } from "../../../test/recording-logger";
+import { tempDir } from "../../../test/temp-dir";
 import { createMemoryAccount } from "../account/memoryAccount";
 import type { ProviderConfigs } from "../../shared/settings";
+import { openDatabase } from "../storage/database";
+import { Repo } from "../storage/repo";
 import { textModelIds, type VendorHosts } from "./catalogue";
 import { createLlmGateway } from "./gateway";
 import { LlmRegistry } from "./registry";
@@ -188,6 +191,23 @@ describe("resolve", () => {
       { feature: "other", providerId: "openai", modelId: "gpt-x", ok: false },
     ]);
     expect(rows).toHaveLength(2);
+  });
+
+  it("the repository's recorder stores each resolved request as an ai_usage row under the UTC day", async () => {
+    const db = openDatabase(tempDir());
+    const repo = new Repo(db, () => Date.UTC(2026, 11, 21, 23, 59));
+    registry.setUsageRecorder((entry) => repo.recordAiUsage(entry));
+    credentials.set("groq", "gsk");
+    server.reply({ body: chatCompletion("ok") }, { status: 500, body: vendorError("down") });
+    const groq = must(registry.resolve("groq"));
+    await groq.complete(request);
+    await groq.complete({ ...request, modelId: "openai/gpt-oss-20b", feature: "client" }).catch(() => undefined);
+    const rows = db.prepare("SELECT day, feature, provider_id, model_id, ok FROM ai_usage ORDER BY id").all();
+    expect(rows).toEqual([
+      { day: "2026-12-21", feature: "dictation", provider_id: "groq", model_id: "openai/gpt-oss-120b", ok: 1 },
+      { day: "2026-12-21", feature: "client", provider_id: "groq", model_id: "openai/gpt-oss-20b", ok: 0 },
+    ]);
+    db.close();
   });
 
   it("the gateway records the model the service reports, and a 401 signs the account out", async () => {
