@@ -131,6 +131,16 @@ describe("transcribeFile", () => {
     expect(repo.getTranscript(result.id)).toMatchObject({ avgLogprob: null, noSpeechProb: null, compressionRatio: null });
   });
 
+  it.each([
+    ["a trimmed verdict", "We need to ship this today. We need to ship this today.", "trimmed", "We need to ship this today."],
+    ["an accepted verdict", "Notes about the launch plan.", "accept", "Notes about the launch plan."],
+  ])("stores the confidence action of %s", async (_name, text, action, rawText) => {
+    const provider = new ScriptedSttProvider({ fallback: { text, language: "english" } });
+    const result = await transcribeFile({ name: "a.wav", pcm: bursts(3), sampleRate: RATE }, deps(registryOf(provider)));
+    expect(result.rawText).toBe(rawText);
+    expect(db.prepare("SELECT confidence_action FROM transcripts WHERE id = ?").get(result.id)).toEqual({ confidence_action: action });
+  });
+
   it("fails without a provider and writes no session", async () => {
     const run = transcribeFile({ name: "a.wav", pcm: bursts(3), sampleRate: RATE }, deps(registryOf(undefined)));
     await expect(run).rejects.toMatchObject({ code: "no-credential", message: "No speech provider is configured." });

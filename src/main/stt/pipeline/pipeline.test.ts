@@ -109,6 +109,15 @@ describe("runPipeline", () => {
     expect(outcome).toMatchObject({ discarded: true, preflighted: true, confidenceAction: "discard", lowConfidence: true, audioMs: 5000 });
   });
 
+  it("hands every discarded clip a hits list of its own", async () => {
+    const deps = { provider: new ScriptedSttProvider({ fallback: { text: "Thank you for watching!" } }), enhancer: new StubEnhancer() };
+    for (const pcm of [silence(5), bursts(3)]) {
+      const first = await runPipeline(input(pcm), deps);
+      first.dictionaryHits.push("kept by the caller");
+      expect((await runPipeline(input(pcm), deps)).dictionaryHits).toEqual([]);
+    }
+  });
+
   it("sends a short English clip once with the plain prompt and applies snippets and dictionary without the enhancer", async () => {
     const provider = new ScriptedSttProvider({ fallback: said(`${ENGLISH} my sign-off`, "english") });
     const enhancer = new StubEnhancer();

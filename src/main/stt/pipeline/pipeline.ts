@@ -68,20 +68,23 @@ export function emptyResult(reason: string, voicing: Voicing, elapsedMs: number)
     lowConfidence: true,
     confidenceAction: "discard",
     confidenceReason: reason,
-    ...NO_ENHANCEMENT,
+    ...noEnhancement(),
     audioMs: voicing.totalMs,
     timings: { transcribeMs: 0, enhanceMs: 0, totalMs: elapsedMs },
   };
 }
 
-const NO_ENHANCEMENT = {
-  enhancementRan: false,
-  enhancementApplied: false,
-  dictionaryHits: [] as string[],
-  enhancementDetail: null,
-  enhancementCode: null,
-  romanisationFailed: false,
-} as const;
+/** A fresh record each time: callers own the outcome, hits list included. */
+function noEnhancement() {
+  return {
+    enhancementRan: false,
+    enhancementApplied: false,
+    dictionaryHits: [] as string[],
+    enhancementDetail: null,
+    enhancementCode: null,
+    romanisationFailed: false,
+  } as const;
+}
 
 function sparseReason(count: number): string {
   return `${String(count)} stretch${count === 1 ? "" : "es"} of speech could not be transcribed on a second attempt`;
@@ -213,7 +216,7 @@ export async function runPipeline(input: PipelineInput, deps: PipelineDeps): Pro
       lowConfidence: true,
       confidenceAction: "discard",
       confidenceReason: verdict.reason,
-      ...NO_ENHANCEMENT,
+      ...noEnhancement(),
       timings: { transcribeMs, enhanceMs: 0, totalMs: now() - started },
     };
   }
@@ -258,7 +261,7 @@ export async function runPipeline(input: PipelineInput, deps: PipelineDeps): Pro
   } else {
     const hits = new Set<string>();
     const finalText = blank ? rawText : enhancer.applyDictionary(enhancer.applyExpansions(rawText), hits);
-    enhanced = { ...NO_ENHANCEMENT, finalText, dictionaryHits: [...hits] };
+    enhanced = { ...noEnhancement(), finalText, dictionaryHits: [...hits] };
   }
 
   const unresolved = sparse.unresolved.length;

@@ -48,6 +48,8 @@ describe("withRateLimitRetry", () => {
     ["Retry-After of 2 s", 2000, 2000, true],
     ["no Retry-After", null, 6000, false],
     ["Retry-After of 0", 0, 0, true],
+    // The vendors cap their header at two minutes; the cloud gateway's longer wait is honoured in full.
+    ["a ten-minute Retry-After", 600000, 600000, true],
   ])("waits as the service asked: %s", async (_name, retryAfterMs, waitMs, fromHeader) => {
     const error = refusal(retryAfterMs);
     const { wrapped, waits, notices } = composed(new ScriptedSttProvider().on({ answer: error, times: 1 }));
