@@ -1,4 +1,4 @@
-// An in-memory account for tests and for wiring before the real client exists.
+// An in-memory account for tests: a token set by hand and a count of sign-outs.
 import type { AccountAccess } from "./types";
 
 export interface MemoryAccount extends AccountAccess {
