@@ -87,6 +87,13 @@ describe("CredentialVault", () => {
     expect(vault.get("anthropic")).toBe(SECRET);
   });
 
+  it.each([42, { sealed: "x" }, ["x"]])("a row holding %j instead of text reads as nothing and is logged", (value) => {
+    const { dir, repo, vault } = setup();
+    repo.setSetting("credential.cerebras", value);
+    expect(vault.has("cerebras")).toBe(false);
+    expect(logEntries(dir).filter((e) => e.m === "could not decrypt credential")).toHaveLength(1);
+  });
+
   it("refuses to store when encryption is unavailable and keeps what was there", () => {
     const { repo, encryption, vault } = setup();
     vault.set("gemini", SECRET);

@@ -36,8 +36,10 @@ export class CredentialVault implements CredentialStore {
     const cached = this.cache.get(providerId);
     if (cached !== undefined) return cached;
     const stored = this.rows.getSetting(CREDENTIAL_PREFIX + providerId);
-    if (typeof stored !== "string" || stored === "") return undefined;
+    if (stored === undefined || stored === "") return undefined;
     try {
+      // A row that holds anything but text is damaged, like one that does not decrypt.
+      if (typeof stored !== "string") throw new Error("stored credential is not text");
       const plain = this.encryption.decryptString(Buffer.from(stored, "base64"));
       this.cache.set(providerId, plain);
       return plain;

@@ -71,6 +71,26 @@ describe("log entries", () => {
     expect(fn).toEqual({ unserializable: "() => 1" });
   });
 
+  it("never throws on data that cannot even be turned into text", async () => {
+    const { initLogging, createLogger } = await freshLog();
+    const dir = tempDir();
+    initLogging(dir);
+    const log = createLogger("db");
+    const bare: Record<string, unknown> = Object.create(null);
+    bare.self = bare;
+    const touchy = {
+      get secret(): string {
+        throw new Error("do not read");
+      },
+    };
+    expect(() => log.error("bare cycle", bare)).not.toThrow();
+    expect(() => log.error("throwing getter", touchy)).not.toThrow();
+    expect(entries(dir).map((e) => e.d)).toEqual([
+      { unserializable: "[object Object]" },
+      { unserializable: "[object Object]" },
+    ]);
+  });
+
   it("drops entries below the minimum level from file and console, but never a level it does not know", async () => {
     const { initLogging, createLogger, writeFromRenderer } = await freshLog();
     delete process.env.TARNWEL_QUIET;

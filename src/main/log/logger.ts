@@ -124,18 +124,28 @@ function errorRecord(error: Error): { name: string; message: string; stack: stri
 /** Makes a data value JSON-safe: errors become {name, message, stack}, at the top and one level down. */
 export function safeData(data: unknown): unknown {
   if (data instanceof Error) return errorRecord(data);
-  let value = data;
-  if (data !== null && typeof data === "object" && !Array.isArray(data)) {
-    const entries = Object.entries(data as Record<string, unknown>);
-    if (entries.some(([, v]) => v instanceof Error)) {
-      value = Object.fromEntries(entries.map(([k, v]) => [k, v instanceof Error ? errorRecord(v) : v]));
-    }
-  }
   try {
+    let value = data;
+    if (data !== null && typeof data === "object" && !Array.isArray(data)) {
+      const entries = Object.entries(data as Record<string, unknown>);
+      if (entries.some(([, v]) => v instanceof Error)) {
+        value = Object.fromEntries(entries.map(([k, v]) => [k, v instanceof Error ? errorRecord(v) : v]));
+      }
+    }
     // A function or symbol serialises to nothing, which would drop the field.
-    if (JSON.stringify(value) === undefined && value !== undefined) return { unserializable: String(data) };
+    if (JSON.stringify(value) === undefined && value !== undefined) return { unserializable: asText(data) };
     return value;
   } catch {
-    return { unserializable: String(data) };
+    // A cycle, a BigInt or a getter that throws.
+    return { unserializable: asText(data) };
+  }
+}
+
+// String() itself throws for an object without a prototype.
+function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
   }
 }

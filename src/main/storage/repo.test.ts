@@ -1,8 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../../test/temp-dir";
 import type { TranscriptRecord } from "../../shared/history";
 import { openDatabase } from "./database";
-import { RECOVERED_SESSION_REASON, REPO_SQL, Repo, STARTUP_SQL, USAGE_SUMMARY_SQL } from "./repo";
+import { RECOVERED_SESSION_REASON, REPO_SQL, Repo, STARTUP_SQL } from "./repo";
 import type { Db } from "./types";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -221,6 +221,41 @@ describe("history search", () => {
   });
 });
 
+describe("prepared statements", () => {
+  it("prepares every statement once at construction; only the start-up sweep prepares per call", () => {
+    const { db, repo, clock } = setup();
+    const prepare = vi.spyOn(db, "prepare");
+    repo.createSession("s1", "hold");
+    repo.setSessionPhase("s1", "recording");
+    repo.endSession("s1", "transcribing", 10);
+    repo.abortSession("s1", "cancelled", { providerId: "groq" });
+    repo.insertTranscript(transcript("t1", "prepared once", T0));
+    repo.setTranscriptInjection("t1", "sendinput", "ok");
+    repo.updateTranscriptText("t1", "prepared twice");
+    repo.getTranscript("t1");
+    repo.listTranscripts(10, 0);
+    repo.listTranscripts(10, 0, "prepared");
+    repo.deleteTranscript("t1");
+    repo.logInjection({
+      sessionId: "s1", transcriptId: null, method: "sendinput", outcome: "ok", processName: null, controlKind: null,
+      charCount: 1, durationMs: 1, detail: null,
+    });
+    repo.setSetting("k", 1);
+    repo.getSetting("k");
+    repo.insertAudioClip({ id: "c1", sessionId: "s1", path: "/a.wav", sampleRate: 16000, durationMs: 1, bytes: 1, recovered: false });
+    repo.recordUsage({ providerId: "groq", modelId: "m", sessionId: "s1", audioMs: 1, billedMs: 1, requestCount: 1, wordCount: 1, estCostUsd: 0 });
+    repo.recordAiUsage({ feature: "dictation", providerId: "openai", modelId: "gpt", ok: true, requestMs: 1 });
+    expect(repo.usageSummary(new Date(clock.now).toISOString().slice(0, 10)).speechMs.dictation).toBe(1);
+    expect(prepare).not.toHaveBeenCalled();
+
+    repo.ensureRecoveredSession("r1");
+    repo.allAudioClipPaths();
+    repo.expiredAudioClips(0);
+    repo.deleteAudioClip("c1");
+    expect(prepare).toHaveBeenCalledTimes(4);
+  });
+});
+
 describe("query plans", () => {
   const { db } = setup();
   const params = {
@@ -236,8 +271,8 @@ describe("query plans", () => {
     ["newest matches of a search", REPO_SQL.searchNewestMatches, /VIRTUAL TABLE INDEX/],
     ["the window check of a search", REPO_SQL.newerOutsideWindow, /SEARCH transcripts USING COVERING INDEX idx_transcripts_created/],
     ["search walking creation order", REPO_SQL.searchTranscripts, /SCAN transcripts USING INDEX idx_transcripts_created/],
-    ["speech usage since a day", USAGE_SUMMARY_SQL.speech, /SEARCH usage_stats USING INDEX idx_usage_day/],
-    ["text usage since a day", USAGE_SUMMARY_SQL.ai, /SEARCH ai_usage USING INDEX idx_ai_usage_day/],
+    ["speech usage since a day", REPO_SQL.speechUsageSince, /SEARCH usage_stats USING INDEX idx_usage_day/],
+    ["text usage since a day", REPO_SQL.aiUsageSince, /SEARCH ai_usage USING INDEX idx_ai_usage_day/],
     ["expired audio clips", STARTUP_SQL.expiredAudioClips, /SEARCH audio_clips USING INDEX idx_audio_created/],
     ["a clip by id", STARTUP_SQL.deleteAudioClip, /SEARCH audio_clips USING .*INDEX sqlite_autoindex_audio_clips_1/],
   ])("%s uses its index and never a bare full scan", (_name, sql, expected) => {

@@ -265,7 +265,7 @@ export class Repo implements SettingsRows {
   }
 
   usageSummary(sinceDay: string): UsageByFeature {
-    return queryUsageSummary(this.db, sinceDay);
+    return queryUsageSummary(this.statements.speechUsageSince, this.statements.aiUsageSince, sinceDay);
   }
 }
 
@@ -315,6 +315,8 @@ export const REPO_SQL = {
        @estCostUsd, @feature)`,
   recordAiUsage: `INSERT INTO ai_usage (day, feature, provider_id, model_id, ok, request_ms)
      VALUES (@day, @feature, @providerId, @modelId, @ok, @requestMs)`,
+  speechUsageSince: "SELECT feature, SUM(audio_ms) AS total FROM usage_stats WHERE day >= @sinceDay GROUP BY feature",
+  aiUsageSince: "SELECT feature, COUNT(*) AS total FROM ai_usage WHERE day >= @sinceDay AND ok = 1 GROUP BY feature",
 } as const;
 
 /** The recovery and purge statements, run once at start-up and so prepared at each call. */
@@ -375,22 +377,16 @@ function emptyFigures(): FeatureFigures {
   return { dictation: 0, client: 0, sales: 0, file: 0, other: 0 };
 }
 
-/** The usage summary's two queries; exported so tests can check their query plans. */
-export const USAGE_SUMMARY_SQL = {
-  speech: "SELECT feature, SUM(audio_ms) AS total FROM usage_stats WHERE day >= @sinceDay GROUP BY feature",
-  ai: "SELECT feature, COUNT(*) AS total FROM ai_usage WHERE day >= @sinceDay AND ok = 1 GROUP BY feature",
-} as const;
-
-export function queryUsageSummary(db: Db, sinceDay: string): UsageByFeature {
+function queryUsageSummary(speech: Statement, ai: Statement, sinceDay: string): UsageByFeature {
   const speechMs = emptyFigures();
   const aiRequests = emptyFigures();
-  const sum = (sql: string, into: FeatureFigures) => {
-    for (const row of db.prepare(sql).all({ sinceDay }) as { feature: string; total: number }[]) {
+  const sum = (statement: Statement, into: FeatureFigures) => {
+    for (const row of statement.all({ sinceDay }) as { feature: string; total: number }[]) {
       into[featureOf(row.feature)] += row.total;
     }
   };
-  sum(USAGE_SUMMARY_SQL.speech, speechMs);
-  sum(USAGE_SUMMARY_SQL.ai, aiRequests);
+  sum(speech, speechMs);
+  sum(ai, aiRequests);
   return { sinceDay, speechMs, aiRequests };
 }
 
