@@ -9,6 +9,7 @@ describe("stripWrapper", () => {
     ["a fence around surrounding space", "\n```\n  Hello  \n```\n", "Hello"],
     ["an empty fence is left alone", "```\n```", "```\n```"],
     ["two fences are not one", "```\na\n```\nand\n```\nb\n```", "```\na\n```\nand\n```\nb\n```"],
+    ["backticks inside a line of the content", "```\nuse ``` to fence code\n```", "use ``` to fence code"],
     ["text around a fence is left alone", "Sure:\n```\nHello\n```", "Sure:\n```\nHello\n```"],
     ["double quotes", '"Hello there."', "Hello there."],
     ["quotes inside a fence", '```\n"Hello"\n```', "Hello"],

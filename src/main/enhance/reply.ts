@@ -9,7 +9,8 @@ export function stripWrapper(reply: string): string {
   let text = reply.trim();
   const fenced = FENCE.exec(text);
   const content = fenced?.[1];
-  if (content !== undefined && content !== "" && !content.includes("```")) text = content.trim();
+  // A fence line inside the content means the reply is more than one fence.
+  if (content !== undefined && content !== "" && !/(^|\n)```/.test(content)) text = content.trim();
   if (text.length > 1 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1).trim();
   return text;
 }
