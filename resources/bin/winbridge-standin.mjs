@@ -86,7 +86,8 @@ function removeSocket() {
 
 // ---- requests from the client ----
 
-function respond(id, method, outcome) {
+/** Answers a request as its answer rule says; `afterWritten` runs once the answer is out (never for a dropped one). */
+function respond(id, method, outcome, afterWritten = () => undefined) {
   const rule = state.answerRules[method] ?? { mode: "normal" };
   const line =
     rule.mode === "error"
@@ -96,15 +97,19 @@ function respond(id, method, outcome) {
         : { t: "res", id, ok: false, error: outcome.error };
   switch (rule.mode) {
     case "hold":
-      state.heldAnswers.push({ method, line });
+      state.heldAnswers.push({ method, line, afterWritten });
       return;
     case "drop":
       return;
     case "delay":
-      setTimeout(() => writeLine(line), rule.ms ?? 100);
+      setTimeout(() => {
+        writeLine(line);
+        afterWritten();
+      }, rule.ms ?? 100);
       return;
     default:
       writeLine(line);
+      afterWritten();
   }
 }
 
@@ -216,8 +221,8 @@ function handleRequest(message) {
       respond(id, method, { ok: true, result: { ...state.hooks } });
       return;
     case "shutdown":
-      respond(id, method, { ok: true, result: null });
-      quit(0);
+      // Answer, then exit; a sidecar whose answer is held or dropped is hung and stays until killed.
+      respond(id, method, { ok: true, result: null }, () => quit(0));
       return;
     default:
       respond(id, method, { ok: false, error: `unknown method ${String(method)}` });
@@ -302,11 +307,17 @@ function control(command) {
       emitEvent("tonekey", { key: command.key, value: command.value ?? 0, ts: Date.now() });
       return { captured: true };
     }
-    case "setFocus":
+    case "setFocus": {
+      const previous = state.focus.hwnd;
       if (command.target) state.focus = { ...state.focus, ...command.target };
       if (command.control) state.control = { ...state.control, ...command.control };
       state.lateArrival = null;
+      // A real sidecar reports every change of foreground window, and whether it can type there.
+      if (state.focus.hwnd !== previous) {
+        emitEvent("foreground", { process: state.focus.processName, unreachable: command.unreachable === true, ts: Date.now() });
+      }
       return snapshot();
+    }
     case "setTyping": {
       const rule = { mode: command.mode, detail: command.detail, outcome: command.outcome, interim: command.interim, afterReads: command.afterReads };
       if (command.method) state.typing.byMethod[command.method] = rule;
@@ -333,7 +344,10 @@ function control(command) {
       const keep = [];
       for (const held of state.heldAnswers) {
         if (command.method && held.method !== command.method) keep.push(held);
-        else writeLine(held.line);
+        else {
+          writeLine(held.line);
+          held.afterWritten();
+        }
       }
       const released = state.heldAnswers.length - keep.length;
       state.heldAnswers = keep;

@@ -77,8 +77,9 @@ export class SidecarControl {
   tone(key: string, value?: number): Promise<{ captured: boolean }> {
     return this.send({ cmd: "tone", key, value }) as Promise<{ captured: boolean }>;
   }
-  setFocus(target: Partial<BridgeTarget>, control?: Partial<ControlValue>): Promise<unknown> {
-    return this.send({ cmd: "setFocus", target, control });
+  /** A new window handle also raises "foreground", unreachable when `unreachable` says so. */
+  setFocus(target: Partial<BridgeTarget>, control?: Partial<ControlValue>, unreachable?: boolean): Promise<unknown> {
+    return this.send({ cmd: "setFocus", target, control, unreachable });
   }
   setControl(control: Partial<ControlValue>): Promise<unknown> {
     return this.send({ cmd: "setFocus", control });
@@ -128,6 +129,8 @@ export interface StandInHarness {
   /** Start-up modes for the coming spawns, used in order; "ready" once they run out. */
   startups: StartupMode[];
   spawned: number;
+  /** How each child was started, oldest first. */
+  spawns: Array<{ command: string; args: readonly string[]; options: SpawnOptions }>;
   /** Every child started so far, oldest first. */
   children: ChildProcess[];
   /** Resolves with the next notification of that name. */
@@ -153,9 +156,11 @@ export async function startStandIn(options: HarnessOptions = {}): Promise<StandI
   harness.children = children;
   harness.startups = [...(options.startups ?? [])];
   harness.spawned = 0;
+  harness.spawns = [];
 
   const spawnStandIn: SpawnFn = (command, args, spawnOptions: SpawnOptions) => {
     harness.spawned += 1;
+    harness.spawns.push({ command, args, options: spawnOptions });
     const env = {
       ...process.env,
       WINBRIDGE_STANDIN_CONTROL: socketPath,

@@ -73,6 +73,13 @@ describe("requests and answers", () => {
     expect(state.bindings).toEqual(wire);
   });
 
+  it("starts the sidecar with an argument array, its window hidden, three piped streams and no shell", async () => {
+    const harness = await standIn();
+    const standInFile = standInCommand(RESOURCES).path;
+    expect(harness.spawns).toEqual([{ command: process.execPath, args: [standInFile], options: { stdio: ["pipe", "pipe", "pipe"], windowsHide: true } }]);
+    expect(winbridgeCommand(RESOURCES)).toEqual({ path: path.join(RESOURCES, "bin", "winbridge.exe"), command: path.join(RESOURCES, "bin", "winbridge.exe"), args: [] });
+  });
+
   it("pairs answers with requests by ids that keep growing, and reads each result", async () => {
     const harness = await standIn();
     const { client, control } = harness;
@@ -241,6 +248,46 @@ describe("events and framing", () => {
     await eventually(() => client.isElevated(), (elevated) => elevated);
   });
 
+  it("reports a change of foreground window, and only a change", async () => {
+    const harness = await standIn();
+    const { control } = harness;
+    const foreground = harness.collect("foreground");
+    await control.setFocus({ hwnd: "2002", processName: "Taskmgr.exe" }, undefined, true);
+    await control.setFocus({ windowTitle: "Task Manager" }, { value: "x" });
+    await control.setFocus({ hwnd: "1001", processName: "notepad.exe" });
+    await eventually(() => foreground.length, (n) => n === 2);
+    expect(foreground).toEqual([
+      { process: "Taskmgr.exe", unreachable: true, ts: expect.any(Number) },
+      { process: "notepad.exe", unreachable: false, ts: expect.any(Number) },
+    ]);
+  });
+
+  it("writes the sidecar's own log lines at their level and notes events it does not know", async () => {
+    const harness = await standIn();
+    await harness.control.raw([
+      evLine("log", { level: "error", message: "hook lost" }),
+      evLine("log", { level: "warn", message: "slow paste" }),
+      evLine("log", { level: "trace", message: "hello" }),
+      evLine("mystery", {}),
+    ]);
+    const entries = await eventually(
+      () =>
+        fs
+          .readFileSync(logFile, "utf8")
+          .trim()
+          .split("\n")
+          .map((line) => JSON.parse(line) as { l: string; s: string; m: string; d?: unknown }),
+      (lines) => lines.some((entry) => entry.m === "unhandled sidecar event"),
+    );
+    const bridge = entries.filter((entry) => entry.s === "bridge");
+    expect(bridge.filter((entry) => entry.m.startsWith("sidecar: ")).map((entry) => [entry.l, entry.m])).toEqual([
+      ["error", "sidecar: hook lost"],
+      ["warn", "sidecar: slow paste"],
+      ["info", "sidecar: hello"],
+    ]);
+    expect(bridge.find((entry) => entry.m === "unhandled sidecar event")).toMatchObject({ l: "debug", d: { event: "mystery" } });
+  });
+
   it("gives the same messages for lines split, joined, CRLF-ended or mixed with garbage", async () => {
     const harness = await standIn();
     const { control } = harness;
@@ -368,6 +415,23 @@ describe("supervision", () => {
     expect(client.getHealth()).toMatchObject({ running: true, restarts: 0 });
   });
 
+  it("stop waits 800 ms for the shutdown answer, then kills the child", async () => {
+    const harness = await standIn();
+    const { client, control, timers } = harness;
+    await control.setAnswer("shutdown", "hold");
+    let stopped = false;
+    const stopping = client.stop().then(() => (stopped = true));
+    await eventually(() => control.state(), (s) => s.heldAnswers === 1);
+    timers.advance(799);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stopped).toBe(false);
+    timers.advance(1);
+    await stopping;
+    expect(harness.children[0]!.killed).toBe(true);
+    await eventually(() => client.getHealth().running, (running) => !running);
+    expect(timers.pendingDelays()).toEqual([]);
+  });
+
   it("stop while a restart waits cancels it", async () => {
     const harness = await standIn();
     const { client, control, timers } = harness;
@@ -404,6 +468,45 @@ describe("supervision", () => {
     expect(client.getHealth().pid).not.toBe(oldPid);
     expect(timers.pendingDelays()).toEqual([PING_INTERVAL_MS]);
     expect((await client.queryTarget()).kind).toBe("target");
+  });
+
+  it("a ping that the old child fails after a user-asked restart leaves the new child's health alone", async () => {
+    const harness = await standIn();
+    const { client, control, timers } = harness;
+    const oldClosed = new Promise((resolve) => harness.children[0]!.once("close", resolve));
+    await control.setAnswer("ping", "hold");
+    await control.setAnswer("shutdown", "hold");
+    timers.advance(PING_INTERVAL_MS);
+    await eventually(() => control.state(), (s) => s.heldAnswers === 1);
+    const stopping = client.stop();
+    await eventually(() => control.state(), (s) => s.heldAnswers === 2);
+    timers.advance(800);
+    await stopping;
+    const ready = harness.next("ready");
+    client.start();
+    await ready;
+    // The old child's exit fails its ping with "bridge exited".
+    await oldClosed;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(client.getHealth()).toMatchObject({ running: true, lastError: null, restarts: 0 });
+    expect(harness.children[1]!.killed).toBe(false);
+  });
+
+  it("a start after the old child exited, before its streams closed, spawns at once and nothing restarts later", async () => {
+    const harness = await standIn();
+    const { client, control, timers } = harness;
+    const old = harness.children[0]!;
+    const oldClosed = new Promise((resolve) => old.once("close", resolve));
+    old.once("exit", () => client.start());
+    const ready = harness.next("ready");
+    await control.exit(1);
+    await oldClosed;
+    expect(harness.spawned).toBe(2);
+    await ready;
+    expect(client.getHealth()).toMatchObject({ running: true, restarts: 0, pid: harness.children[1]!.pid });
+    // Only the new child's ping timer, once its configure requests are answered: no restart waits.
+    await eventually(() => timers.pendingDelays(), (delays) => delays.length === 1);
+    expect(timers.pendingDelays()).toEqual([PING_INTERVAL_MS]);
   });
 
   it("reports a missing sidecar with its path and never restarts", async () => {

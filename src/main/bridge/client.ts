@@ -113,7 +113,7 @@ export class BridgeClient {
     this.stopping = false;
     this.cancelRestart();
     // A second live child would mean two sets of global hooks.
-    if (this.child && !this.child.process.killed) return;
+    if (this.child && isLive(this.child)) return;
     this.spawnChild();
   }
 
@@ -296,8 +296,11 @@ export class BridgeClient {
   }
 
   private async ping(child: Child): Promise<void> {
+    // A child replaced by a user-asked restart says nothing about the new one's health.
+    const replaced = (): boolean => this.child !== null && this.child !== child;
     try {
       const result = asRecord(await this.request("ping", {}, PING_TIMEOUT_MS));
+      if (replaced()) return;
       this.mergeHealth({
         keyboardHookAlive: result.keyboardHook === true,
         mouseHookAlive: result.mouseHook === true,
@@ -305,6 +308,7 @@ export class BridgeClient {
         lastError: null,
       });
     } catch {
+      if (replaced()) return;
       log.error("sidecar failed ping — restarting");
       this.mergeHealth({ lastError: "sidecar stopped responding" });
       // Its exit fails the pending requests and schedules the restart.
@@ -317,7 +321,7 @@ export class BridgeClient {
   private request(method: string, params: Record<string, unknown> = {}, limitMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
     const child = this.child;
     const stdin = child?.process.stdin;
-    if (!child || child.process.killed || !stdin) {
+    if (!child || !isLive(child) || !stdin) {
       return Promise.reject(new BridgeError("not-running", "bridge not running"));
     }
     const id = this.nextId++;
@@ -467,6 +471,12 @@ export class BridgeClient {
       }
     }
   }
+}
+
+/** Not killed and not yet exited; its close event, which ends it for the client, may still be on the way. */
+function isLive(child: Child): boolean {
+  const { killed, exitCode, signalCode } = child.process;
+  return !killed && exitCode === null && signalCode === null;
 }
 
 function onStderr(piece: string): void {

@@ -109,6 +109,8 @@ describe("the ladder", () => {
     ["paste", "clipboard-paste"],
     ["keystrokes", "sendinput"],
     ["typing", "clipboard-paste"],
+    // A stored mode that happens to name a property every object has.
+    ["constructor", "clipboard-paste"],
   ])("mode %s types with %s first and stops when the text shows", async (mode, method) => {
     const { harness, engine, db } = await setup();
     await harness.control.setClipboard("what the user copied");

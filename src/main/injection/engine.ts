@@ -128,7 +128,7 @@ export class InjectionEngine {
     let watched: WatchedRung | null = null;
     let lastDetail: string | null = null;
 
-    for (const method of LADDERS[request.mode] ?? LADDERS.paste) {
+    for (const method of ladderFor(request.mode)) {
       if (watched) {
         const latest = await this.bridge.readValue();
         if (latest.available && start.available && this.arrived(text, start.value, latest.value)) {
@@ -212,6 +212,11 @@ export class InjectionEngine {
       process: request.target?.processName ?? null,
     });
   }
+}
+
+/** Any mode but "keystrokes" pastes first; the mode comes from stored settings, so it is not trusted to be one of the keys. */
+function ladderFor(mode: string): readonly InjectMethod[] {
+  return mode === "keystrokes" ? LADDERS.keystrokes : LADDERS.paste;
 }
 
 function messageOf(error: unknown): string {
