@@ -72,6 +72,44 @@ describe("the single-instance lock", () => {
     expect(instanceSocketPath(deep).length).toBeLessThanOrEqual(100);
     expect(instanceSocketPath(deep)).toBe(instanceSocketPath(deep));
   });
+
+  it("puts the socket of a deep user-data folder in a folder only this user can enter", async () => {
+    const deep = path.join(tempDir(), "x".repeat(150));
+    const tmpBase = tempDir();
+    const first = new NodeLifecycle(deep, { tmpBase });
+    made.push(first);
+    expect(await first.requestSingleInstanceLock([])).toBe(true);
+    const socketPath = instanceSocketPath(deep, tmpBase);
+    expect(fs.statSync(path.dirname(socketPath)).mode & 0o777).toBe(0o700);
+    const received = nextSecondInstance(first);
+    const second = new NodeLifecycle(deep, { tmpBase });
+    made.push(second);
+    expect(await second.requestSingleInstanceLock(["again"])).toBe(false);
+    expect(await received).toEqual(["again"]);
+  });
+
+  it("never hands its arguments to a socket in a folder others can reach", async () => {
+    const deep = path.join(tempDir(), "y".repeat(150));
+    const tmpBase = tempDir();
+    const socketPath = instanceSocketPath(deep, tmpBase);
+    fs.mkdirSync(path.dirname(socketPath), { mode: 0o700 });
+    fs.chmodSync(path.dirname(socketPath), 0o777);
+    // Someone else listening in our place would take the arguments and tell us to quit.
+    const taken: string[] = [];
+    const impostor = net.createServer((socket) => {
+      socket.on("data", (chunk) => taken.push(String(chunk)));
+      socket.end("ok\n");
+    });
+    await new Promise<void>((resolve) => impostor.listen(socketPath, resolve));
+    try {
+      await expect(new NodeLifecycle(deep, { tmpBase }).requestSingleInstanceLock(["secret"])).rejects.toThrow(
+        /not private/,
+      );
+      expect(taken).toEqual([]);
+    } finally {
+      await new Promise((resolve) => impostor.close(resolve));
+    }
+  });
 });
 
 describe("quit", () => {

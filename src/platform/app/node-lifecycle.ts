@@ -16,16 +16,37 @@ const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 3000;
 
-export function instanceSocketPath(userDataPath: string): string {
+/**
+ * The socket beside the user data, or, when that path is too long for a socket,
+ * one in a folder of this user's own under the temporary folder: the temporary
+ * folder itself is shared, and another user could listen there in our place.
+ */
+export function instanceSocketPath(userDataPath: string, tmpBase = os.tmpdir()): string {
+  return socketLocation(userDataPath, tmpBase).socketPath;
+}
+
+function socketLocation(userDataPath: string, tmpBase: string): { socketPath: string; privateFolder: string | null } {
   const inFolder = path.join(userDataPath, INSTANCE_SOCKET_NAME);
-  if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
+  if (inFolder.length <= MAX_SOCKET_PATH) return { socketPath: inFolder, privateFolder: null };
   const digest = crypto.createHash("sha256").update(path.resolve(userDataPath)).digest("hex").slice(0, 16);
-  return path.join(os.tmpdir(), `tarnwel-${digest}.sock`);
+  const privateFolder = path.join(tmpBase, `tarnwel-${os.userInfo().uid}`);
+  return { socketPath: path.join(privateFolder, `${digest}.sock`), privateFolder };
+}
+
+/** Makes the folder when missing; refuses one that another user owns or can enter. */
+function ensurePrivateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(folder);
+  if (!stat.isDirectory() || stat.uid !== os.userInfo().uid || (stat.mode & 0o077) !== 0) {
+    throw new Error(`instance lock folder ${folder} is not private to this user`);
+  }
 }
 
 export interface NodeLifecycleOptions {
   exit?: (code: number) => void;
   onError?: (message: string, error: unknown) => void;
+  /** Where the socket goes when the user-data path is too deep for one. */
+  tmpBase?: string;
 }
 
 export class NodeLifecycle implements AppLifecycle {
@@ -34,11 +55,14 @@ export class NodeLifecycle implements AppLifecycle {
   private readonly onError: (message: string, error: unknown) => void;
   private readonly secondInstance = new Listeners<[string[]]>();
   private readonly beforeQuit = new Listeners<[]>();
+  private readonly privateFolder: string | null;
   private server: net.Server | null = null;
   private quitting = false;
 
   constructor(userDataPath: string, options: NodeLifecycleOptions = {}) {
-    this.socketPath = instanceSocketPath(userDataPath);
+    const location = socketLocation(userDataPath, options.tmpBase ?? os.tmpdir());
+    this.socketPath = location.socketPath;
+    this.privateFolder = location.privateFolder;
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.onError = options.onError ?? (() => {});
   }
@@ -49,6 +73,7 @@ export class NodeLifecycle implements AppLifecycle {
 
   async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
     if (this.server) return true;
+    if (this.privateFolder) ensurePrivateFolder(this.privateFolder);
     if (await handOver(this.socketPath, argv)) return false;
     // Nobody answered: whatever socket file is left belongs to a dead instance.
     fs.rmSync(this.socketPath, { force: true });
