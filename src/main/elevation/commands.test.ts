@@ -90,6 +90,8 @@ describe("the elevated relaunch", () => {
     ["plain", "plain"],
     ["it's", "it''s"],
     ["''", "''''"],
+    // PowerShell ends a single-quoted string at these as well.
+    ["O\u2019Brien \u2018a\u2019 \u201Ab\u201B", "O\u2019\u2019Brien \u2018\u2018a\u2019\u2019 \u201A\u201Ab\u201B\u201B"],
   ])("escapes %s as %s", (text, escaped) => {
     expect(escapeSingleQuoted(text)).toBe(escaped);
   });

@@ -58,9 +58,12 @@ export function removeStartupTask(spawn: SpawnFn = nodeSpawn): Promise<boolean> 
   return schtasks(["/delete", "/tn", STARTUP_TASK_NAME, "/f"], spawn);
 }
 
-/** Doubling single quotes makes a single-quoted PowerShell string take the text literally. */
+/**
+ * Doubling single quotes makes a single-quoted PowerShell string take the text literally.
+ * PowerShell also closes such a string at the typographic single quotes, so those are doubled too.
+ */
 export function escapeSingleQuoted(text: string): string {
-  return text.replaceAll("'", "''");
+  return text.replace(/['\u2018\u2019\u201A\u201B]/g, "$&$&");
 }
 
 /** Starts the program again as administrator; true only when the elevated start was made. */
