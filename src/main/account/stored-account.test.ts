@@ -6,7 +6,7 @@ import { CredentialVault } from "../credentials/vault";
 import { openDatabase } from "../storage/database";
 import { Repo } from "../storage/repo";
 import type { AccountEntitlement } from "./types";
-import { CACHE_KEY, createStoredAccount, TOKEN_ID } from "./storedAccount";
+import { CACHE_KEY, createStoredAccount, TOKEN_ID } from "./stored-account";
 
 function setup() {
   const repo = new Repo(openDatabase(tempDir()));

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../storage/database";
 import { Repo } from "../storage/repo";
-import { LibraryRepo } from "../library/libraryRepo";
+import { LibraryRepo } from "../library/library-repo";
 import { tempDir } from "../../../test/temp-dir";
 import { recordingLogger } from "../../../test/recording-logger";
 import { storeTranscript } from "../../../test/stored-transcripts";
-import { editTranscript, type HistoryEditDeps } from "./historyEdit";
+import { editTranscript, type HistoryEditDeps } from "./history-edit";
 
 function history(finalText: string) {
   const db = openDatabase(tempDir());

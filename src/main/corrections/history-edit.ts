@@ -2,7 +2,7 @@
 // final text (the raw text stays, the search index follows), and words it
 // fixes become disabled "learned" dictionary terms for the user to accept.
 import type { CorrectionProposal, DictionaryTerm, DictionaryTermSave } from "../../shared/library";
-import { proposeCorrections } from "./proposeCorrections";
+import { proposeCorrections } from "./propose-corrections";
 
 /** What the edit needs of the history repository (`Repo`) and the library repository (`LibraryRepo`). */
 export interface HistoryEditDeps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { alignedSubstitutions, editDistance, isWorthLearning, proposeCorrections, stripToken } from "./proposeCorrections";
+import { alignedSubstitutions, editDistance, isWorthLearning, proposeCorrections, stripToken } from "./propose-corrections";
 
 describe("proposeCorrections", () => {
   it.each([

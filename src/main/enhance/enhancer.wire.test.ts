@@ -6,7 +6,7 @@ import { chatCompletion, vendorError } from "../../../test/fakes/llm/formats";
 import { FakeTextServer } from "../../../test/fakes/llm/server";
 import { manualTimers, type ManualTimers } from "../../../test/fakes/llm/timers";
 import { NOT_JSON_MESSAGE } from "../llm/exchange";
-import { createOpenAiCompatibleLlm } from "../llm/openAiCompatible";
+import { createOpenAiCompatibleLlm } from "../llm/openai-compatible";
 import { Enhancer } from "./enhancer";
 import { adaptiveTimeoutMs, buildUserMessage, maxOutputTokens, presetSystemPrompt, spellingGuide } from "./prompts";
 import type { EnhanceRequest } from "./types";

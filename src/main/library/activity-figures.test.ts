@@ -4,7 +4,7 @@ import { Repo } from "../storage/repo";
 import { tempDir } from "../../../test/temp-dir";
 import { recordingLogger } from "../../../test/recording-logger";
 import { storeTranscript } from "../../../test/stored-transcripts";
-import { LibraryRepo } from "./libraryRepo";
+import { LibraryRepo } from "./library-repo";
 
 afterEach(() => {
   process.env.TZ = "UTC";

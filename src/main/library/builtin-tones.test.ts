@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Tone } from "../../shared/library";
 import { TONE_TEMPLATES, isBuiltinTone } from "../../shared/tones";
-import { V1, duplicateToneIds, isSupersededToneText, toneRefreshes } from "./builtinTones";
-import { sameAction, stable } from "./builtinWorkflows";
+import { V1, duplicateToneIds, isSupersededToneText, toneRefreshes } from "./builtin-tones";
+import { sameAction, stable } from "./builtin-workflows";
 
 const tone = (id: string, over: Partial<Tone> = {}): Tone => ({
   id,

@@ -3,7 +3,7 @@ import { openDatabase } from "../storage/database";
 import type { Db } from "../storage/types";
 import { tempDir } from "../../../test/temp-dir";
 import { recordingLogger } from "../../../test/recording-logger";
-import { LibraryRepo } from "./libraryRepo";
+import { LibraryRepo } from "./library-repo";
 import type { WorkflowAction } from "../../shared/library";
 
 const T0 = Date.UTC(2026, 2, 1, 12);

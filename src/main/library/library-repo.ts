@@ -23,7 +23,7 @@ import type {
   WorkflowSave,
 } from "../../shared/library";
 import { assertNever } from "../../shared/assert";
-import { readInsights, readStatsSummary } from "./activityFigures";
+import { readInsights, readStatsSummary } from "./activity-figures";
 import { FIRST_USER_TONE_ORDER, refreshBuiltinTones, seedBuiltinTones, seedBuiltinWorkflows } from "./seeding";
 
 const moduleLog = createLogger("library");

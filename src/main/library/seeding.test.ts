@@ -3,10 +3,10 @@ import { openDatabase } from "../storage/database";
 import type { Db } from "../storage/types";
 import { tempDir } from "../../../test/temp-dir";
 import { recordingLogger } from "../../../test/recording-logger";
-import { LibraryRepo } from "./libraryRepo";
+import { LibraryRepo } from "./library-repo";
 import { TONE_TEMPLATES } from "../../shared/tones";
-import { BUILTIN_WORKFLOWS, PROMPT_V1, PROMPT_V2, STRUCTURED_PROMPT_INSTRUCTIONS } from "./builtinWorkflows";
-import { V1 } from "./builtinTones";
+import { BUILTIN_WORKFLOWS, PROMPT_V1, PROMPT_V2, STRUCTURED_PROMPT_INSTRUCTIONS } from "./builtin-workflows";
+import { V1 } from "./builtin-tones";
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 0, 10, 9);

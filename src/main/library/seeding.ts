@@ -6,8 +6,8 @@ import type Database from "better-sqlite3";
 import type { Logger } from "../log/logger";
 import type { Tone } from "../../shared/library";
 import { TONE_TEMPLATES, builtinToneId, findToneByName, isBuiltinTone } from "../../shared/tones";
-import { BUILTIN_WORKFLOWS, SUPERSEDED_BUILTIN_ACTIONS, sameAction } from "./builtinWorkflows";
-import { toneRefreshes } from "./builtinTones";
+import { BUILTIN_WORKFLOWS, SUPERSEDED_BUILTIN_ACTIONS, sameAction } from "./builtin-workflows";
+import { toneRefreshes } from "./builtin-tones";
 
 type Db = Database.Database;
 

@@ -2,7 +2,7 @@
 import { ANTHROPIC_MODELS, VENDOR_HOSTS } from "./catalogue";
 import { toAnthropicError } from "./errors";
 import { exchange, isRecord, type LlmTransport } from "./exchange";
-import { jsonHeaders, requireKey } from "./openAiCompatible";
+import { jsonHeaders, requireKey } from "./openai-compatible";
 import type { KeyReader, LlmProvider, LlmRequest, LlmResult } from "./types";
 
 export const API_VERSION = "2023-06-01";

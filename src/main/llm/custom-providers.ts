@@ -3,7 +3,7 @@
 import type { ProviderConfigs } from "../../shared/settings";
 import { customModelIds, customProviderEntry } from "./catalogue";
 import type { LlmTransport } from "./exchange";
-import { createOpenAiCompatibleLlm } from "./openAiCompatible";
+import { createOpenAiCompatibleLlm } from "./openai-compatible";
 import type { KeyReader, LlmProvider } from "./types";
 
 export const AZURE_API_VERSION = "2024-10-21";

@@ -2,7 +2,7 @@
 // service picks the model.
 import { BRAND } from "../../shared/brand";
 import { exchange, isRecord, type ErrorAnswer, type LlmTransport } from "./exchange";
-import { jsonHeaders } from "./openAiCompatible";
+import { jsonHeaders } from "./openai-compatible";
 import { LLM_GATEWAY_MODEL_ID, LLM_GATEWAY_PROVIDER_ID, LlmError, type LlmErrorCode, type LlmProvider, type LlmRequest, type LlmResult } from "./types";
 
 export const GATEWAY_TEXT_PATH = "/v1/text";

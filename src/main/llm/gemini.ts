@@ -2,7 +2,7 @@
 import { GEMINI_MODELS, VENDOR_HOSTS } from "./catalogue";
 import { toGeminiError } from "./errors";
 import { exchange, isRecord, type LlmTransport } from "./exchange";
-import { jsonHeaders, requireKey } from "./openAiCompatible";
+import { jsonHeaders, requireKey } from "./openai-compatible";
 import { LlmError, type KeyReader, type LlmProvider, type LlmRequest, type LlmResult } from "./types";
 
 export function createGeminiLlm(getKey: KeyReader, host: string = VENDOR_HOSTS.gemini, transport?: LlmTransport): LlmProvider {

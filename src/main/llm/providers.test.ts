@@ -7,7 +7,7 @@ import { OPENAI_COMPATIBLE } from "./catalogue";
 import { BODY_GRACE_MS, NOT_JSON_MESSAGE, type LlmTransport } from "./exchange";
 import { createLlmGateway } from "./gateway";
 import { createGeminiLlm } from "./gemini";
-import { createOpenAiCompatibleLlm, createVendorLlm } from "./openAiCompatible";
+import { createOpenAiCompatibleLlm, createVendorLlm } from "./openai-compatible";
 import { LlmError, type KeyReader, type LlmProvider, type LlmRequest } from "./types";
 
 const KEY = "sk-test-123";

@@ -4,14 +4,14 @@ import { chatCompletion, gatewayText, vendorError } from "../../../test/fakes/ll
 import { FakeTextServer, useFakeTextServer } from "../../../test/fakes/llm/server";
 import { recordingLogger, type RecordingLogger } from "../../../test/recording-logger";
 import { tempDir } from "../../../test/temp-dir";
-import { createMemoryAccount } from "../account/memoryAccount";
+import { createMemoryAccount } from "../account/memory-account";
 import type { ProviderConfigs } from "../../shared/settings";
 import { openDatabase } from "../storage/database";
 import { Repo } from "../storage/repo";
 import { textModelIds, type VendorHosts } from "./catalogue";
 import { createLlmGateway } from "./gateway";
 import { LlmRegistry } from "./registry";
-import { withAiUsageLogging } from "./usageLogging";
+import { withAiUsageLogging } from "./usage-logging";
 import { LlmError, type AiUsageEntry, type LlmProvider, type LlmRequest } from "./types";
 
 const request: LlmRequest = { system: "s", user: "u", modelId: "openai/gpt-oss-120b", timeoutMs: 5000, feature: "dictation" };

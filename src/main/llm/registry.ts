@@ -5,11 +5,11 @@ import type { CredentialStore } from "../credentials/types";
 import { createLogger, type Logger } from "../log/logger";
 import { createAnthropicLlm } from "./anthropic";
 import { CUSTOM_PROVIDERS, customProviderEntry, OPENAI_COMPATIBLE, VENDOR_HOSTS, type VendorHosts } from "./catalogue";
-import { buildCustomProvider } from "./customProviders";
+import { buildCustomProvider } from "./custom-providers";
 import type { LlmTransport } from "./exchange";
-import { withAiUsageLogging } from "./usageLogging";
+import { withAiUsageLogging } from "./usage-logging";
 import { createGeminiLlm } from "./gemini";
-import { createVendorLlm } from "./openAiCompatible";
+import { createVendorLlm } from "./openai-compatible";
 import {
   LLM_GATEWAY_PROVIDER_ID,
   type AccountView,

@@ -9,8 +9,8 @@ import { FileKeyEncryption } from "../../platform/credentials/file-key-encryptio
 import { BridgeClient } from "../bridge/client";
 import { defaultSidecarCommand } from "../bridge/sidecarPath";
 import { CredentialVault } from "../credentials/vault";
-import { duplicateToneIds } from "../library/builtinTones";
-import { LibraryRepo } from "../library/libraryRepo";
+import { duplicateToneIds } from "../library/builtin-tones";
+import { LibraryRepo } from "../library/library-repo";
 import { createLogger } from "../log/logger";
 import { SettingsStore } from "../settings/store";
 import { openDatabase } from "../storage/database";
