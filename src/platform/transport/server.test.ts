@@ -1,4 +1,5 @@
 import http from "node:http";
+import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { decodeFrame, encodeFrame, type PageFrame } from "../../shared/frames";
@@ -205,6 +206,30 @@ describe("page server HTTP", () => {
     expect(policy).toContain("script-src 'self' blob:");
     expect(policy).toContain("worker-src 'self' blob:");
     expect(policy).toContain(`connect-src 'self' ${server.bridgeUrl}`);
+  });
+
+  /** Sends a raw request head and answers the status line of the reply. */
+  function rawStatusLine(head: string): Promise<string> {
+    const port = Number(new URL(server.origin).port);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => socket.write(`${head}\r\nHost: 127.0.0.1:${port}\r\n\r\n`));
+      let text = "";
+      socket.on("data", (data) => {
+        text += data.toString();
+        if (!text.includes("\r\n")) return;
+        resolve(text.split("\r\n")[0] ?? "");
+        socket.destroy();
+      });
+      socket.on("error", reject);
+    });
+  }
+
+  it.each([
+    ["a page", "GET //[ HTTP/1.1", "HTTP/1.1 400 Bad Request"],
+    ["the bridge", "GET //[ HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket", "HTTP/1.1 403 Forbidden"],
+  ])("answers a request for %s whose target is no address, and keeps serving", async (_case, head, status) => {
+    expect(await rawStatusLine(head)).toBe(status);
+    expect((await get("/audio/")).status).toBe(200);
   });
 
   it.each([

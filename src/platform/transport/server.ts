@@ -133,7 +133,8 @@ export class PageServer implements PageTransport {
     // The Host check keeps other sites from reading pages through a rebound name.
     if (!this.hostIsOurs(request)) return endWith(response, 421, "misdirected request");
     if (request.method !== "GET" && request.method !== "HEAD") return endWith(response, 405, "method not allowed");
-    const path = new URL(request.url ?? "/", this.origin).pathname;
+    const path = pathOf(request.url);
+    if (path === null) return endWith(response, 400, "bad request");
     const asset = this.options.assets.get(path);
     if (!asset) return endWith(response, 404, "not found");
     const headers: Record<string, string> = {
@@ -170,7 +171,7 @@ export class PageServer implements PageTransport {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       socket.destroy();
     };
-    if (new URL(request.url ?? "/", this.origin).pathname !== BRIDGE_PATH) return refuse("path");
+    if (pathOf(request.url) !== BRIDGE_PATH) return refuse("path");
     if (!this.hostIsOurs(request)) return refuse("host");
     if (request.headers.origin !== this.origin) return refuse("origin");
     const slot = this.slotForProtocols(request.headers["sec-websocket-protocol"]);
@@ -225,6 +226,15 @@ export class PageServer implements PageTransport {
       (value) => reply({ kind: "reply", id, ok: true, value }),
       (error: unknown) => reply({ kind: "reply", id, ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
+  }
+}
+
+/** The path of a request's target; null for a target that is no address, which must not throw in a listener. */
+function pathOf(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? "/", "http://127.0.0.1").pathname;
+  } catch {
+    return null;
   }
 }
 
