@@ -47,8 +47,10 @@ class FakeContext implements ContextLike {
   constructor(
     readonly sampleRate: number,
     public state: string,
+    private readonly resumeFailure: string | null = null,
   ) {}
   async resume(): Promise<void> {
+    if (this.resumeFailure) throw new Error(this.resumeFailure);
     this.state = "running";
   }
   async suspend(): Promise<void> {
@@ -86,6 +88,8 @@ class FakeAudio implements AudioFactory {
   readonly held: { resolve: () => void; stream: FakeStream }[] = [];
   readonly failing: (() => void)[] = [];
   initialState = "running";
+  /** Failures of the next steps after the microphone opened, taken one per opening. */
+  readonly graphFailures: ({ processor: string } | { resume: string })[] = [];
   devices: DeviceInfoLike[] = [
     { deviceId: "default", kind: "audioinput", label: "Built-in" },
     { deviceId: "cam", kind: "videoinput", label: "Camera" },
@@ -107,12 +111,20 @@ class FakeAudio implements AudioFactory {
     return this.devices;
   }
   createContext(sampleRate: number): ContextLike {
-    const context = new FakeContext(sampleRate, this.initialState);
+    const failure = this.graphFailures[0];
+    const resumeFailure = failure && "resume" in failure ? failure.resume : null;
+    if (resumeFailure) this.graphFailures.shift();
+    const context = new FakeContext(sampleRate, resumeFailure ? "suspended" : this.initialState, resumeFailure);
     this.contexts.push(context);
     return context;
   }
   async loadProcessor(): Promise<void> {}
   createProcessor(): ProcessorLike {
+    const failure = this.graphFailures[0];
+    if (failure && "processor" in failure) {
+      this.graphFailures.shift();
+      throw new Error(failure.processor);
+    }
     const processor = new FakeProcessor();
     this.processors.push(processor);
     return processor;
@@ -223,6 +235,22 @@ describe("audio host opening", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(named("audio:ready")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);
+    expect(audio.openStreams()).toHaveLength(1);
+  });
+
+  it.each([
+    ["the capture processor cannot be made", { processor: "AudioWorkletNode cannot be created" }],
+    ["the context cannot be resumed", { resume: "resume refused" }],
+  ] as const)("releases everything when %s, reports it and retries", async (_case, failure) => {
+    audio.graphFailures.push(failure);
+    await started();
+    const message = "processor" in failure ? failure.processor : failure.resume;
+    expect(named("audio:error")).toEqual([{ message, fatal: true }]);
+    expect(audio.openStreams()).toHaveLength(0);
+    expect(audio.contexts.map((context) => context.closed)).toEqual([true]);
+    expect(audio.processors.every((processor) => processor.closed)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(named("audio:ready")).toHaveLength(1);
     expect(audio.openStreams()).toHaveLength(1);
   });
 

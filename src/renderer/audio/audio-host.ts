@@ -219,24 +219,26 @@ export class AudioHost {
       throw error;
     }
     let context: ContextLike | null = null;
+    let processor: ProcessorLike | null = null;
+    let graph: CaptureGraph;
     try {
       context = this.audio.createContext(CAPTURE_SAMPLE_RATE);
       await this.audio.loadProcessor(context);
+      if (stale()) {
+        release(stream, context);
+        return;
+      }
+      processor = this.audio.createProcessor(context);
+      processor.onBlock((block) => this.onBlock(block));
+      const source = this.audio.connectSource(context, stream, processor);
+      graph = { stream, context, processor, source };
     } catch (error) {
       // Nothing of a failed opening stays open.
+      processor?.close();
       release(stream, context);
       if (stale()) return;
       throw error;
     }
-    if (stale()) {
-      release(stream, context);
-      return;
-    }
-
-    const processor = this.audio.createProcessor(context);
-    processor.onBlock((block) => this.onBlock(block));
-    const source = this.audio.connectSource(context, stream, processor);
-    const graph: CaptureGraph = { stream, context, processor, source };
     this.graph = graph;
     this.resizeRing(context.sampleRate);
 
@@ -247,7 +249,15 @@ export class AudioHost {
       this.scheduleRestart();
     });
 
-    if (context.state === "suspended") await context.resume();
+    try {
+      if (context.state === "suspended") await context.resume();
+    } catch (error) {
+      // A newer opening that began meanwhile owns the capture; otherwise a graph
+      // that cannot run is closed, so the next "configure" opens anew.
+      if (this.graph !== graph) return;
+      this.teardown();
+      throw error;
+    }
     // A newer opening that began while this one resumed owns the capture now.
     if (this.graph !== graph) return;
     this.sleepIfIdle();
