@@ -65,12 +65,14 @@ function emitEvent(event, data) {
 }
 
 let quitting = false;
+// The inode of the control socket this process bound, once it listens.
+let socketInode = null;
 
 function quit(code) {
   if (quitting) return;
   quitting = true;
-  if (controlServer) controlServer.close();
-  removeSocket();
+  // Closing the server would unlink the path by name, so only our own socket file is removed.
+  removeOwnSocket();
   // Let stdout drain so a last line is not lost.
   process.stdout.write("", () => process.exit(code));
 }
@@ -79,6 +81,16 @@ function removeSocket() {
   if (!controlPath) return;
   try {
     fs.unlinkSync(controlPath);
+  } catch {
+    // already gone
+  }
+}
+
+// A stand-in started after this one (a restart) may already listen on the same path.
+function removeOwnSocket() {
+  if (socketInode === null) return;
+  try {
+    if (fs.statSync(controlPath).ino === socketInode) fs.unlinkSync(controlPath);
   } catch {
     // already gone
   }
@@ -369,7 +381,6 @@ function control(command) {
   }
 }
 
-let controlServer = null;
 
 function startControl(then) {
   if (!controlPath) {
@@ -378,7 +389,7 @@ function startControl(then) {
   }
   // A previous stand-in may have left its socket behind.
   removeSocket();
-  controlServer = net.createServer((socket) => {
+  const controlServer = net.createServer((socket) => {
     socket.setEncoding("utf8");
     let rest = "";
     socket.on("data", (piece) => {
@@ -399,7 +410,10 @@ function startControl(then) {
     });
     socket.on("error", () => undefined);
   });
-  controlServer.listen(controlPath, then);
+  controlServer.listen(controlPath, () => {
+    socketInode = fs.statSync(controlPath).ino;
+    then();
+  });
 }
 
 if (startup === "exit-before-ready") {

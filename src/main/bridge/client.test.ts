@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { eventually, startStandIn, type StandInHarness } from "../../../test/sidecar/control";
+import { eventually, SidecarControl, startStandIn, type StandInHarness } from "../../../test/sidecar/control";
 import { ManualTimers } from "../../../test/sidecar/manualTimers";
 import { initLogging } from "../log/logger";
 import { BridgeClient, PING_INTERVAL_MS } from "./client";
@@ -547,6 +547,29 @@ describe("stand-in sidecar process", () => {
     const exited = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
     child.stdin.end();
     expect(await exited).toBe(0);
+  });
+
+  it("leaves the control socket of a newer stand-in on the same path when it exits", async () => {
+    const socketPath = path.join(os.tmpdir(), `wbs-own-${process.pid}.sock`);
+    const startOne = async () => {
+      const child = spawn(process.execPath, [standInCommand(RESOURCES).path], {
+        stdio: ["pipe", "pipe", "pipe"],
+        env: { ...process.env, WINBRIDGE_STANDIN_CONTROL: socketPath },
+      });
+      // "ready" comes once the control socket listens.
+      await new Promise((resolve) => child.stdout.once("data", resolve));
+      return child;
+    };
+    const older = await startOne();
+    const newer = await startOne();
+    const olderGone = new Promise((resolve) => older.once("close", resolve));
+    older.stdin.end();
+    await olderGone;
+    expect(await new SidecarControl(socketPath).state()).toMatchObject({ pid: newer.pid });
+    const newerGone = new Promise((resolve) => newer.once("close", resolve));
+    newer.stdin.end();
+    await newerGone;
+    expect(fs.existsSync(socketPath)).toBe(false);
   });
 
   it("says ready and then exits with the start-up exit mode", async () => {
