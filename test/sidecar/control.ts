@@ -6,9 +6,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { BridgeClient } from "../../src/main/bridge/client";
-import { standInCommand } from "../../src/main/bridge/sidecarPath";
+import { standInCommand } from "../../src/main/bridge/sidecar-path";
 import type { BridgeNotifications, BridgeTarget, ControlValue, SpawnFn } from "../../src/main/bridge/types";
-import { ManualTimers } from "./manualTimers";
+import { ManualTimers } from "./manual-timers";
 
 const RESOURCES_DIR = path.resolve(import.meta.dirname, "../../resources");
 

@@ -4,10 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { eventually, SidecarControl, startStandIn, type StandInHarness } from "../../../test/sidecar/control";
-import { ManualTimers } from "../../../test/sidecar/manualTimers";
+import { ManualTimers } from "../../../test/sidecar/manual-timers";
 import { initLogging } from "../log/logger";
 import { BridgeClient, PING_INTERVAL_MS } from "./client";
-import { standInCommand, winbridgeCommand } from "./sidecarPath";
+import { standInCommand, winbridgeCommand } from "./sidecar-path";
 import type { BridgeBinding } from "./types";
 
 const RESOURCES = path.resolve(import.meta.dirname, "../../../resources");

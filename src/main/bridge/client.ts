@@ -5,7 +5,7 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { createLogger } from "../log/logger";
 import { toWireBindings } from "./bindings";
-import { LineBuffer } from "./lineBuffer";
+import { LineBuffer } from "./line-buffer";
 import {
   TONE_KEYS,
   type BridgeBinding,

@@ -1,6 +1,6 @@
 import { spawn, type SpawnOptions } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installRecordingFakes, type RecordingFakes } from "../../../test/sidecar/recordingFakes";
+import { installRecordingFakes, type RecordingFakes } from "../../../test/sidecar/recording-fakes";
 import type { SpawnFn } from "../bridge/types";
 import { escapeSingleQuoted, installStartupTask, relaunchElevated, removeStartupTask, schtasks } from "./commands";
 

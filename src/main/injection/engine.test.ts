@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { eventually, startStandIn, type StandInHarness } from "../../../test/sidecar/control";
 import { tempDir } from "../../../test/temp-dir";
 import { BridgeClient } from "../bridge/client";
-import { standInCommand } from "../bridge/sidecarPath";
+import { standInCommand } from "../bridge/sidecar-path";
 import { openDatabase } from "../storage/database";
 import { Repo } from "../storage/repo";
 import type { Db } from "../storage/types";

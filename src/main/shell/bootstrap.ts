@@ -7,7 +7,7 @@ import type { AppIdentity } from "../app/identity";
 import type { AppPaths } from "../../platform/app/types";
 import { FileKeyEncryption } from "../../platform/credentials/file-key-encryption";
 import { BridgeClient } from "../bridge/client";
-import { defaultSidecarCommand } from "../bridge/sidecarPath";
+import { defaultSidecarCommand } from "../bridge/sidecar-path";
 import { CredentialVault } from "../credentials/vault";
 import { duplicateToneIds } from "../library/builtin-tones";
 import { LibraryRepo } from "../library/library-repo";
