@@ -1,29 +1,19 @@
 // Vitest wiring shared by the speech-provider tests: one fake server per
-// file, its record cleared before each test, and a helper that expects an
-// SttError.
-import { afterAll, beforeAll, beforeEach } from "vitest";
+// file, cleared before each test, and a helper that expects an SttError.
 import { SttError } from "../../../src/main/stt/types";
+import { useLoopbackServer } from "../loopback-server";
 import { FakeSpeechServer } from "./server";
 
 export interface SpeechServerHandle {
   readonly server: FakeSpeechServer;
 }
 
+/** One fake speech server for the test file, its record and script cleared before each test. */
 export function useSpeechServer(): SpeechServerHandle {
-  let current: FakeSpeechServer | undefined;
-  beforeAll(async () => {
-    current = await FakeSpeechServer.start();
-  });
-  afterAll(async () => {
-    await current?.close();
-  });
-  beforeEach(() => {
-    current?.requests.splice(0);
-  });
+  const current = useLoopbackServer(() => FakeSpeechServer.start(), "speech");
   return {
     get server(): FakeSpeechServer {
-      if (!current) throw new Error("the fake speech server is not running");
-      return current;
+      return current();
     },
   };
 }

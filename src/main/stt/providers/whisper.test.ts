@@ -122,7 +122,7 @@ describe("Whisper-style failures", () => {
   });
 
   it("stops an in-flight request when the caller aborts", async () => {
-    fake.server.reply({ hang: true });
+    fake.server.reply({ holdHeaders: "forever" });
     const controller = new AbortController();
     const pending = groq().transcribe(clip, 16000, { ...options, signal: controller.signal });
     await untilRequests(fake.server);

@@ -61,7 +61,7 @@ describe("probeCustom", () => {
   });
 
   it("ends as a network failure when the endpoint does not answer in time", async () => {
-    fake.server.reply({ hang: true });
+    fake.server.reply({ holdHeaders: "forever" });
     const error = await probeCustom(entry(), "k", 50).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SttError);
     expect(error).toMatchObject({ code: "network", message: "the endpoint did not answer within 0.05 seconds" });

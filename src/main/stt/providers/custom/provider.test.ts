@@ -117,7 +117,7 @@ describe("custom endpoint failures", () => {
   });
 
   it("stops an in-flight request when the caller aborts", async () => {
-    fake.server.reply({ hang: true });
+    fake.server.reply({ holdHeaders: "forever" });
     const controller = new AbortController();
     const pending = custom().transcribe(clip, 16000, { modelId: "", language: "auto", signal: controller.signal });
     await untilRequests(fake.server);
