@@ -9,3 +9,6 @@ export const BRAND = {
 } as const;
 
 export type Brand = typeof BRAND;
+
+/** The referring page OpenRouter is told of, for speech and text requests alike. */
+export const OPENROUTER_REFERER = "https://github.com/";

@@ -2,7 +2,7 @@
 // catalogue, the model lists, the user-configured providers and the vendors'
 // API hosts (injectable, so tests point them at loopback).
 import type { ProviderConfigs } from "../../shared/settings";
-import { BRAND } from "../../shared/brand";
+import { BRAND, OPENROUTER_REFERER } from "../../shared/brand";
 import { LLM_GATEWAY_MODEL_ID, LLM_GATEWAY_PROVIDER_ID, type LlmModel } from "./types";
 
 export type OpenAiCompatibleVendorId = "groq" | "openai" | "deepseek" | "cerebras" | "openrouter";
@@ -76,7 +76,7 @@ export const OPENAI_COMPATIBLE: readonly OpenAiCompatibleVendor[] = [
     label: "OpenRouter",
     path: "/api/v1/chat/completions",
     reasoningEffort: false,
-    extraHeaders: { "HTTP-Referer": "https://github.com/", "X-Title": BRAND.productName },
+    extraHeaders: { "HTTP-Referer": OPENROUTER_REFERER, "X-Title": BRAND.productName },
     models: [
       { id: "anthropic/claude-3.5-haiku", label: "Claude 3.5 Haiku", note: "Fast, good at instructions." },
       { id: "google/gemini-2.0-flash-001", label: "Gemini 2.0 Flash", note: "Fast and inexpensive." },

@@ -1,6 +1,6 @@
 // The overflow route for Groq: a request Groq refuses for load goes at once to
 // OpenRouter's Whisper endpoint with the matching model, when a key is stored.
-import { BRAND } from "../../../shared/brand";
+import { BRAND, OPENROUTER_REFERER } from "../../../shared/brand";
 import type { CredentialStore } from "../../credentials/types";
 import { createLogger } from "../../log/logger";
 import { createWhisperProvider, WHISPER_MAX_BYTES, type KeyReader } from "../providers/whisper";
@@ -12,7 +12,6 @@ const log = createLogger("stt-overflow");
 export const OPENROUTER_STT_ID = "openrouter";
 export const OPENROUTER_HOST = "https://openrouter.ai";
 /** Identifies the application to OpenRouter; the text provider sends the same value. */
-export const OPENROUTER_REFERER = "https://github.com/";
 
 export const OPENROUTER_MODEL_IDS: ReadonlyMap<string, string> = new Map([
   ["whisper-large-v3-turbo", "openai/whisper-large-v3-turbo"],
