@@ -6,6 +6,9 @@ import { SttError } from "../types";
 /** Longest slice of an error body that may become a message, a log entry or an abort reason. */
 export const MAX_ERROR_DETAIL_CHARS = 300;
 
+/** A success body that is not JSON; never quotes the body. */
+export const NOT_JSON_MESSAGE = "the provider's answer is not JSON";
+
 export const MAX_RETRY_AFTER_MS = 120_000;
 
 export function isAbortFailure(error: unknown): boolean {
@@ -65,9 +68,9 @@ export async function readJsonBody(response: Response, signal: AbortSignal | und
   }
   try {
     return JSON.parse(text) as unknown;
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(cutDetail(`the provider's answer is not JSON: ${reason}`), { cause: error });
+  } catch {
+    // Fixed: the parser's own message quotes the body, which is the transcript.
+    throw new Error(NOT_JSON_MESSAGE);
   }
 }
 

@@ -106,11 +106,12 @@ describe("Whisper-style failures", () => {
     expect(error.message.startsWith("<html>x")).toBe(true);
   });
 
-  it("fails with a plain error when a success body is not JSON", async () => {
-    fake.server.reply({ status: 200, body: "<html>ok</html>" });
+  it("fails with a plain error that never quotes a success body that is not JSON", async () => {
+    fake.server.reply({ status: 200, body: "Meet me at the pharmacy" });
     const error = await groq().transcribe(clip, 16000, options).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(SttError);
+    expect((error as Error).message).toBe("the provider's answer is not JSON");
   });
 
   it("reports a refused connection as a network failure", async () => {
