@@ -1,0 +1,175 @@
+// A file transcription through the real services: keys in the encrypted vault
+// over the real repository, the speech registry's Groq provider and the text
+// registry's OpenAI provider aimed at the loopback fakes, the enhancer reading
+// the library and the settings, and every row landing in one database file.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chatCompletion, vendorError } from "../fakes/llm/formats";
+import { useFakeTextServer, type RecordedTextRequest } from "../fakes/llm/server";
+import { useSpeechServer } from "../fakes/stt/harness";
+import type { RecordedRequest } from "../fakes/stt/server";
+import { textFieldsOf } from "../fakes/stt/whisper";
+import { RATE, bursts } from "../audio";
+import { runPipeline } from "../../src/main/stt/pipeline/pipeline";
+import { transcribeFile } from "../../src/main/stt/transcribe-file";
+import { wrapForUser } from "../../src/main/stt/usage/compose";
+import { confidentAnswer, sessionRows, speechUsageRows, textUsageRows, wireCore, type WiredCore } from "./wiring";
+
+const SPEECH_KEY = "gsk-speech-0123456789";
+const TEXT_KEY = "sk-text-9876543210";
+const OVERFLOW_KEY = "sk-or-overflow-5555";
+
+const SPOKEN = "notes about the cavro launch sig block";
+const SUBSTITUTED = "notes about the Kavro launch Best regards, Ana";
+const REWRITE = "Notes about the cavro launch. Best regards, Ana";
+const FINAL = "Notes about the Kavro launch. Best regards, Ana";
+
+const speechFake = useSpeechServer();
+const textFake = useFakeTextServer();
+
+let core: WiredCore;
+let termId: string;
+
+/** Everything a request carried, headers and body, as one text. */
+function wholeSpeechRequest(request: RecordedRequest): string {
+  return `${JSON.stringify(request.headers)}\n${request.body.toString("latin1")}`;
+}
+
+function wholeTextRequest(request: RecordedTextRequest): string {
+  return `${JSON.stringify(request.headers)}\n${request.bodyText}`;
+}
+
+beforeEach(() => {
+  core = wireCore({ speech: { groq: speechFake.server.origin, openrouter: speechFake.server.origin }, text: { openai: textFake().origin } });
+  core.vault.set("groq", SPEECH_KEY);
+  core.vault.set("openai", TEXT_KEY);
+  core.vault.set("openrouter", OVERFLOW_KEY);
+  core.settings.update({
+    sttProviderId: "groq",
+    sttModelId: "whisper-large-v3-turbo",
+    enhancement: { enabled: true, providerId: "openai", modelId: "gpt-4.1-mini", presetId: "grammar" },
+  });
+  termId = core.library.upsertDictionaryTerm({ spoken: "cavro", written: "Kavro" });
+  core.library.upsertExpansion({ trigger: "sig block", expansion: "Best regards, Ana" });
+});
+
+afterEach(() => {
+  core.db.close();
+});
+
+function transcribe(name = "launch.wav") {
+  return transcribeFile(
+    { name, pcm: bursts(3), sampleRate: RATE },
+    { registry: core.speech, enhancer: core.enhancer, repo: core.repo, settings: () => core.settings.get(), sleep: async () => {} },
+  );
+}
+
+describe("file transcription over the wired services", () => {
+  it("stores the rewrite as the final text beside the raw text, with one speech and one text usage row", async () => {
+    speechFake.server.reply({ body: confidentAnswer(SPOKEN, 3) });
+    textFake().reply({ body: chatCompletion(REWRITE) });
+
+    const result = await transcribe();
+
+    expect(result).toEqual({ id: expect.any(String) as string, text: FINAL, rawText: SPOKEN, language: "english", durationMs: 3000, lowConfidence: false });
+    const [session] = sessionRows(core.db);
+    expect(sessionRows(core.db)).toEqual([{ id: session?.id, phase: "idle", audio_ms: 3000, abort_reason: null }]);
+    expect(core.repo.getTranscript(result.id)).toMatchObject({
+      sessionId: session?.id,
+      rawText: SPOKEN,
+      finalText: FINAL,
+      providerId: "groq",
+      modelId: "whisper-large-v3-turbo",
+      targetProcess: "launch.wav",
+      injectionMethod: null,
+      injectionOutcome: null,
+    });
+    expect(core.repo.listTranscripts(10, 0, "Kavro launch").map((record) => record.id)).toEqual([result.id]);
+
+    expect(speechUsageRows(core.db)).toEqual([
+      {
+        day: "2026-12-21",
+        provider_id: "groq",
+        model_id: "whisper-large-v3-turbo",
+        session_id: session?.id,
+        audio_ms: 3000,
+        billed_ms: 3000,
+        request_count: 1,
+        feature: "file",
+        est_cost_usd: expect.closeTo((0.04 * 3000) / 3_600_000, 12) as number,
+      },
+    ]);
+    expect(textUsageRows(core.db)).toEqual([{ day: "2026-12-21", feature: "file", provider_id: "openai", model_id: "gpt-4.1-mini", ok: 1 }]);
+  });
+
+  it("sends each key only to its own provider, the dictionary as the speech prompt and the substituted text to the model", async () => {
+    speechFake.server.reply({ body: confidentAnswer(SPOKEN, 3) });
+    textFake().reply({ body: chatCompletion(REWRITE) });
+
+    await transcribe();
+
+    const [speechRequest] = speechFake.server.requests;
+    expect(speechFake.server.requests).toHaveLength(1);
+    expect(speechRequest?.path).toBe("/openai/v1/audio/transcriptions");
+    expect(speechRequest?.headers.authorization).toBe(`Bearer ${SPEECH_KEY}`);
+    expect(textFieldsOf(speechFake.server.last)).toEqual(
+      expect.arrayContaining([
+        ["model", "whisper-large-v3-turbo"],
+        ["prompt", "Kavro"],
+      ]),
+    );
+
+    const textRequest = textFake().last;
+    expect(textFake().requests).toHaveLength(1);
+    expect(textRequest.path).toBe("/v1/chat/completions");
+    expect(textRequest.headers.authorization).toBe(`Bearer ${TEXT_KEY}`);
+    expect(textRequest.json).toMatchObject({ model: "gpt-4.1-mini" });
+    expect(textRequest.bodyText).toContain(JSON.stringify(SUBSTITUTED).slice(1, -1));
+
+    expect(wholeSpeechRequest(speechFake.server.last)).not.toContain(TEXT_KEY);
+    expect(wholeTextRequest(textRequest)).not.toContain(SPEECH_KEY);
+    for (const request of [wholeSpeechRequest(speechFake.server.last), wholeTextRequest(textRequest)]) expect(request).not.toContain(OVERFLOW_KEY);
+
+    // The log tells what happened without a key or a word of the transcript.
+    const log = core.logText();
+    expect(log).toContain("file transcribed");
+    for (const secret of [SPEECH_KEY, TEXT_KEY, OVERFLOW_KEY, "cavro launch", "Best regards"]) expect(log).not.toContain(secret);
+  });
+
+  it("keeps the substituted text as the final text when the text server fails, and loses nothing", async () => {
+    speechFake.server.reply({ body: confidentAnswer(SPOKEN, 3) });
+    textFake().replyAlways({ status: 500, body: vendorError("upstream exploded") });
+
+    const result = await transcribe();
+
+    expect(result).toMatchObject({ text: SUBSTITUTED, rawText: SPOKEN });
+    expect(core.repo.getTranscript(result.id)).toMatchObject({ rawText: SPOKEN, finalText: SUBSTITUTED });
+    expect(sessionRows(core.db)).toMatchObject([{ phase: "idle", audio_ms: 3000, abort_reason: null }]);
+    expect(speechUsageRows(core.db)).toMatchObject([{ provider_id: "groq", feature: "file" }]);
+    expect(textUsageRows(core.db)).toEqual([{ day: "2026-12-21", feature: "file", provider_id: "openai", model_id: "gpt-4.1-mini", ok: 0 }]);
+    expect(core.logText()).toContain("enhancement failed, using raw text");
+  });
+
+  it("counts the applied dictionary terms in the library when a dictation records the pipeline's hits", async () => {
+    // The session manager's road: the same wrapped provider and enhancer, then the hits into the library.
+    speechFake.server.reply({ body: confidentAnswer(SPOKEN, 3) });
+    textFake().reply({ body: chatCompletion(REWRITE) });
+    const settings = core.settings.get();
+    const provider = wrapForUser(core.speech.resolve(settings.sttProviderId)!, {
+      withOverflow: (resolved) => core.speech.withOverflow(resolved),
+      sessionId: "dictation-1",
+      feature: "dictation",
+      record: (entry) => core.repo.recordUsage(entry),
+    });
+
+    const outcome = await runPipeline(
+      { pcm: bursts(3), sampleRate: RATE, settings, dictionary: core.enhancer.dictionaryTerms(), feature: "dictation" },
+      { provider, enhancer: core.enhancer },
+    );
+    core.library.recordDictionaryHits(outcome.dictionaryHits);
+
+    expect(outcome).toMatchObject({ finalText: FINAL, enhancementApplied: true, dictionaryHits: [termId] });
+    expect(core.library.listDictionary()).toMatchObject([{ id: termId, hitCount: 1 }]);
+    expect(textUsageRows(core.db)).toMatchObject([{ feature: "dictation", ok: 1 }]);
+    expect(speechUsageRows(core.db)).toMatchObject([{ session_id: "dictation-1", feature: "dictation" }]);
+  });
+});
