@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -21,9 +22,16 @@ function header(file: string): { riff: number; data: number; rate: number } {
   return { riff: bytes.readUInt32LE(4), data: bytes.readUInt32LE(40), rate: bytes.readUInt32LE(24) };
 }
 
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 20));
+/** Lets the stream's queued writes and callbacks run until `holds` is true; no fixed wait on the clock. */
+async function until(holds: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100_000; turn += 1) {
+    if (holds()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error("the condition never held");
 }
+
+const sizeOf = (file: string): number => fs.statSync(file).size;
 
 describe("AudioRecorder writing", () => {
   it("creates the capture folder and writes a patched file on finish", async () => {
@@ -45,8 +53,8 @@ describe("AudioRecorder writing", () => {
     const recorder = new AudioRecorder(root);
     recorder.begin("live", 16000);
     recorder.append(new Int16Array([5, 6]));
-    await settle();
     const file = path.join(recorder.directory, "live.wav");
+    await until(() => sizeOf(file) === 44 + 4);
     expect(header(file)).toEqual({ riff: 36, data: 0, rate: 16000 });
     await recorder.finish();
   });
@@ -64,7 +72,8 @@ describe("AudioRecorder writing", () => {
     recorder.append(new Int16Array([1]));
     recorder.begin("second", 16000);
     recorder.append(new Int16Array([2]));
-    await settle();
+    // The first file is deleted in the background once its stream has closed.
+    await until(() => !fs.existsSync(path.join(recorder.directory, "first.wav")));
     expect(fs.readdirSync(recorder.directory)).toEqual(["second.wav"]);
     await recorder.abort();
     expect(fs.readdirSync(recorder.directory)).toEqual([]);
@@ -83,17 +92,21 @@ describe("AudioRecorder writing", () => {
 
   it("stops writing after a write error and answers none, leaving the file", async () => {
     const written: Buffer[] = [];
-    const recorder = new AudioRecorder(root, () =>
-      new Writable({
+    let failing: Writable | undefined;
+    const recorder = new AudioRecorder(root, () => {
+      failing = new Writable({
         write(chunk: Buffer, _encoding, callback) {
           written.push(chunk);
           callback(written.length >= 2 ? new Error("disk full") : null);
         },
-      }),
-    );
+      });
+      return failing;
+    });
     recorder.begin("s", 16000);
+    // Heard after the recorder's own listener, which registered first.
+    const failed = once(failing!, "error");
     recorder.append(new Int16Array([1]));
-    await settle();
+    await failed;
     recorder.append(new Int16Array([2]));
     expect(await recorder.finish()).toBeNull();
     expect(written).toHaveLength(2);
@@ -142,8 +155,11 @@ describe("AudioRecorder interrupted files", () => {
     const recorder = new AudioRecorder(root);
     recorder.begin("live", 16000);
     recorder.append(new Int16Array(10));
-    await settle();
+    const file = path.join(recorder.directory, "live.wav");
+    // Its samples are on disk, so only the live-recording rule keeps it out.
+    await until(() => sizeOf(file) === 44 + 20);
     expect(await recorder.findOrphans([])).toEqual([]);
+    expect(sizeOf(file)).toBe(44 + 20);
     await recorder.finish();
   });
 
