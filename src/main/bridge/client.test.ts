@@ -44,6 +44,11 @@ function evLine(event: string, data?: unknown): string {
   return `${JSON.stringify({ t: "ev", event, data })}\n`;
 }
 
+/** One turn of the event loop, so callbacks and promise reactions already due have run. */
+function afterPendingCallbacks(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Waits until the child is gone and only the restart timer is left. */
 async function restartDelayAfterExit(harness: StandInHarness): Promise<number> {
   const delays = await eventually(
@@ -423,7 +428,8 @@ describe("supervision", () => {
     const stopping = client.stop().then(() => (stopped = true));
     await eventually(() => control.state(), (s) => s.heldAnswers === 1);
     timers.advance(799);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The kill is synchronous on the timer, so a shorter limit would already have killed it.
+    expect(harness.children[0]!.killed).toBe(false);
     expect(stopped).toBe(false);
     timers.advance(1);
     await stopping;
@@ -447,25 +453,19 @@ describe("supervision", () => {
     const harness = await standIn();
     const { client, timers } = harness;
     const oldPid = client.getHealth().pid;
+    // The client's own close listener was added at spawn, so it has run once this one hears the close.
+    const oldClosed = new Promise((resolve) => harness.children[0]!.once("close", resolve));
     // stop() completes on the shutdown answer; the old child's exit arrives after start() spawned the new one.
     await client.stop();
     const ready = harness.next("ready");
     client.start();
     await ready;
-    await eventually(
-      () => {
-        try {
-          process.kill(oldPid!, 0);
-          return false;
-        } catch {
-          return true;
-        }
-      },
-      (gone) => gone,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await oldClosed;
+    await afterPendingCallbacks();
     expect(client.getHealth()).toMatchObject({ running: true, restarts: 0 });
     expect(client.getHealth().pid).not.toBe(oldPid);
+    // Only the new child's ping timer, once its configure requests are answered: no restart waits.
+    await eventually(() => timers.pendingDelays(), (delays) => delays.length === 1);
     expect(timers.pendingDelays()).toEqual([PING_INTERVAL_MS]);
     expect((await client.queryTarget()).kind).toBe("target");
   });
@@ -487,7 +487,7 @@ describe("supervision", () => {
     await ready;
     // The old child's exit fails its ping with "bridge exited".
     await oldClosed;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await afterPendingCallbacks();
     expect(client.getHealth()).toMatchObject({ running: true, lastError: null, restarts: 0 });
     expect(harness.children[1]!.killed).toBe(false);
   });
@@ -527,12 +527,19 @@ describe("supervision", () => {
   it("reports a sidecar that cannot be started and schedules no restart", async () => {
     const timers = new ManualTimers();
     const sidecar = { ...standInCommand(RESOURCES), command: path.join(os.tmpdir(), "no-such-node-binary") };
-    const client = new BridgeClient({ sidecar, timers });
+    let child: ReturnType<typeof spawn> | undefined;
+    const client = new BridgeClient({
+      sidecar,
+      timers,
+      spawn: (command, args, options) => (child = spawn(command, args, options)),
+    });
     client.start();
+    // A child that never started still closes; the restart would be scheduled there.
+    const closed = new Promise((resolve) => child!.once("close", resolve));
     const health = await eventually(() => client.getHealth(), (h) => h.lastError !== null);
     expect(health).toMatchObject({ running: false, pid: null });
     expect(health.lastError).toContain("ENOENT");
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await closed;
     expect(timers.pendingDelays()).toEqual([]);
     await client.stop();
   });
