@@ -7,13 +7,19 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { useSpeechServer } from "../fakes/stt/harness";
 import { formOf } from "../fakes/stt/whisper";
 import { RATE, bursts, noise } from "../audio";
-import { AudioRecorder } from "../../src/main/recording/recorder";
+import { encodeFrame } from "../../src/shared/frames";
+import { memoryAssets } from "../../src/platform/transport/assets";
+import { ChannelRegistry } from "../../src/platform/transport/registry";
+import { PageServer } from "../../src/platform/transport/server";
+import { createLogger } from "../../src/main/log/logger";
+import { AudioRecorder, type CaptureClip } from "../../src/main/recording/recorder";
 import { WAV_HEADER_BYTES } from "../../src/main/recording/wav";
 import { transcribeFile } from "../../src/main/stt/transcribe-file";
-import { int16View } from "../../src/main/windows/audio-ipc";
+import { int16View, registerAudioIpc } from "../../src/main/windows/audio-ipc";
 import { confidentAnswer, wireCore, type WiredCore } from "./wiring";
 
 const CHUNK = 1600;
@@ -139,5 +145,59 @@ describe("capture files from audio-host chunks", () => {
     // The upload carries exactly the samples that were on disk.
     const upload = formOf(speechFake.server.last).find((field) => field.name === "file");
     expect(firstDifference(upload?.value.subarray(WAV_HEADER_BYTES), recovered)).toBeNull();
+  });
+
+  it("records the chunks an audio-host page sends over the page transport, and only that window's", async () => {
+    const recorder = watchedRecorder();
+    const registry = new ChannelRegistry(createLogger("ipc"));
+    const server = new PageServer({ assets: memoryAssets(new Map()), dispatcher: registry, log: createLogger("transport") });
+    await server.listen();
+    let sealed: (clip: CaptureClip | null) => void = () => {};
+    const finished = new Promise<CaptureClip | null>((resolve) => (sealed = resolve));
+    // The session's part: chunks of the live session go to the capture file, the seal closes it.
+    registerAudioIpc(registry, {
+      onReady() {},
+      onDevices() {},
+      onLevel() {},
+      onChunk: (sessionId, samples) => {
+        if (sessionId === "session-wire") recorder.append(samples);
+      },
+      onSealed: (sessionId) => {
+        if (sessionId === "session-wire") void recorder.finish().then(sealed);
+      },
+      onError() {},
+      onVad() {},
+    });
+    const connect = (role: "audio" | "main"): Promise<WebSocket> => {
+      const token = server.registerWindow({ windowId: `${role}-window`, role });
+      const socket = new WebSocket(server.bridgeUrl, ["tarnwel.v1", `token.${token}`], { origin: server.origin });
+      return new Promise((resolve, reject) => {
+        socket.once("open", () => resolve(socket));
+        socket.once("error", reject);
+      });
+    };
+    const audioPage = await connect("audio");
+    const mainPage = await connect("main");
+    const audio = noise(2, 0.2, 3);
+    try {
+      recorder.begin("session-wire", RATE);
+      for (let seq = 0; seq * CHUNK < audio.length; seq += 1) {
+        // The page sends each block in a buffer of its own; the main window's copy must be ignored.
+        const block = audio.slice(seq * CHUNK, (seq + 1) * CHUNK);
+        const frame = encodeFrame({ kind: "message", name: "audio:chunk", payload: { sessionId: "session-wire", seq, pcm: new Uint8Array(block.buffer), preRoll: false } });
+        mainPage.send(frame);
+        audioPage.send(frame);
+      }
+      audioPage.send(encodeFrame({ kind: "message", name: "audio:sealed", payload: { sessionId: "session-wire", sampleCount: audio.length } }));
+
+      const clip = await finished;
+      expect(clip).toMatchObject({ durationMs: 2000, bytes: WAV_HEADER_BYTES + audio.byteLength });
+      expect(firstDifference(await recorder.readPcm(clip!.path), audio)).toBeNull();
+      expect(core.logText()).toContain("refused message");
+    } finally {
+      audioPage.terminate();
+      mainPage.terminate();
+      await server.close();
+    }
   });
 });
