@@ -10,6 +10,9 @@ export const BODY_GRACE_MS = 60_000;
 /** A successful body that is not JSON; fixed, so the answer's text never reaches a message or the log. */
 export const NOT_JSON_MESSAGE = "the AI provider's answer is not JSON";
 
+/** A key with a character no header can carry (a pasted line break, say); the platform's own message quotes the key. */
+export const UNSENDABLE_KEY_MESSAGE = "the API key holds a character that cannot be sent in a request header";
+
 /** Starts a one-shot timer and gives its cancel. */
 export type StartTimer = (ms: number, onFire: () => void) => () => void;
 
@@ -50,6 +53,7 @@ export interface ExchangeResult {
 }
 
 export async function exchange(request: ExchangeRequest, transport: LlmTransport = {}): Promise<ExchangeResult> {
+  checkSendable(request.headers);
   const startTimer = transport.startTimer ?? realTimer;
   const now = transport.now ?? (() => performance.now());
   const started = now();
@@ -109,6 +113,16 @@ export async function exchange(request: ExchangeRequest, transport: LlmTransport
     throw new Error(NOT_JSON_MESSAGE);
   }
   return { json, requestMs: Math.round(now() - started) };
+}
+
+/** Fails as "auth" before any traffic when a header value cannot be sent, without quoting it. */
+function checkSendable(headers: [string, string][]): void {
+  const probe = new Headers();
+  try {
+    for (const [name, value] of headers) probe.append(name, value);
+  } catch {
+    throw new LlmError("auth", UNSENDABLE_KEY_MESSAGE);
+  }
 }
 
 function transportMessage(error: unknown): string {

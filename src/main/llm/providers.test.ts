@@ -4,7 +4,7 @@ import { FakeTextServer, gate, useFakeTextServer, type ScriptedTextReply } from 
 import { manualTimers, type ManualTimers } from "../../../test/fakes/llm/timers";
 import { createAnthropicLlm } from "./anthropic";
 import { OPENAI_COMPATIBLE } from "./catalogue";
-import { BODY_GRACE_MS, NOT_JSON_MESSAGE, type LlmTransport } from "./exchange";
+import { BODY_GRACE_MS, NOT_JSON_MESSAGE, UNSENDABLE_KEY_MESSAGE, type LlmTransport } from "./exchange";
 import { createLlmGateway } from "./gateway";
 import { createGeminiLlm } from "./gemini";
 import { createOpenAiCompatibleLlm, createVendorLlm } from "./openai-compatible";
@@ -258,6 +258,12 @@ describe.each(formats)("$name failures", (format) => {
     stored.key = KEY;
     server.reply({ body: format.success("later") });
     await expect(provider.complete(request)).resolves.toMatchObject({ text: "later" });
+  });
+
+  it("a key pasted with a line break fails as auth before any traffic, without quoting the key", async () => {
+    const error = await failure(format.make(() => "sk-secret-part\nsk-second-part", server.origin).complete(request));
+    expect({ code: error.code, message: error.message }).toEqual({ code: "auth", message: UNSENDABLE_KEY_MESSAGE });
+    expect(server.requests).toHaveLength(0);
   });
 
   it("a success body that is not JSON fails with a fixed message that never quotes the body", async () => {

@@ -12,6 +12,7 @@ import {
   postRequest,
   readErrorDetail,
   readJsonBody,
+  requestHeaders,
   textOr,
   vendorStatusError,
 } from "./http";
@@ -115,7 +116,7 @@ export function createDeepgramProvider(getKey: KeyReader, host: string = DEEPGRA
       url.searchParams.append("language", "multi");
       url.searchParams.append("smart_format", "true");
       if (options.prompt) for (const term of keytermsFrom(options.prompt)) url.searchParams.append("keyterm", term);
-      const headers = new Headers({ Authorization: `Token ${key}`, "Content-Type": "audio/wav", "User-Agent": BRAND.userAgent });
+      const headers = requestHeaders({ Authorization: `Token ${key}`, "Content-Type": "audio/wav", "User-Agent": BRAND.userAgent });
       const started = performance.now();
       const response = await postRequest(url, { headers, body: wav }, options.signal);
       if (!response.ok) throw await toDeepgramError(response);

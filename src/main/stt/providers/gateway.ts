@@ -2,7 +2,7 @@
 // account's bearer token, and the request names the vendor and model behind it.
 import { BRAND } from "../../../shared/brand";
 import { GATEWAY_CAPABILITIES, SttError, unavailableMetrics, type ServerCleanup, type SttModel, type SttProvider } from "../types";
-import { audioMsOf, bytesBody, elapsedSince, isRecord, parseJsonOrNone, postRequest, readJsonBody, readTextOrEmpty } from "./http";
+import { audioMsOf, bytesBody, elapsedSince, isRecord, parseJsonOrNone, postRequest, readJsonBody, readTextOrEmpty, requestHeaders } from "./http";
 
 export const GATEWAY_PROVIDER_ID = "kavro-cloud";
 
@@ -90,7 +90,7 @@ export function createGatewayProvider(collaborators: GatewayCollaborators): SttP
       const { vendorId, modelId } = splitGatewayModelId(options.modelId);
       const url = new URL("/v1/transcribe", collaborators.baseUrl);
       url.searchParams.set("model", modelId);
-      const headers = new Headers({
+      const headers = requestHeaders({
         Authorization: `Bearer ${token}`,
         "Content-Type": "application/octet-stream",
         "User-Agent": BRAND.userAgent,

@@ -29,6 +29,20 @@ export function sendFailure(error: unknown, signal: AbortSignal | undefined): St
   return new SttError("network", transportMessage(error));
 }
 
+/** A key with a character no header can carry (a pasted line break, say); the platform's own message quotes the key. */
+export const UNSENDABLE_KEY_MESSAGE = "the API key holds a character that cannot be sent in a request header";
+
+/** Headers for a request, later layers winning; a value no header can carry fails as "auth" without quoting it. */
+export function requestHeaders(...layers: Array<Record<string, string> | undefined>): Headers {
+  const headers = new Headers();
+  try {
+    for (const layer of layers) for (const [name, value] of Object.entries(layer ?? {})) headers.set(name, value);
+  } catch {
+    throw new SttError("auth", UNSENDABLE_KEY_MESSAGE);
+  }
+  return headers;
+}
+
 /** A redirect would carry a key header (a custom endpoint's own, say) to whatever host it names. */
 export const REFUSE_REDIRECTS = "error" as const;
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { closedOrigin, sttFailure, untilRequests, useSpeechServer } from "../../../../test/fakes/stt/harness";
 import { formOf, textFieldsOf, verboseJson } from "../../../../test/fakes/stt/whisper";
 import { SttError, type TranscribeOptions } from "../types";
-import { parseRetryAfter } from "./http";
+import { parseRetryAfter, UNSENDABLE_KEY_MESSAGE } from "./http";
 import { createWhisperProvider, parseSegments, whisperProviders, WHISPER_MAX_BYTES } from "./whisper";
 
 let key: string | undefined;
@@ -66,6 +66,13 @@ describe("Whisper-style request", () => {
     key = "k";
     const tooLarge = await sttFailure(groq().transcribe(new Int16Array((WHISPER_MAX_BYTES - 44) / 2 + 1), 16000, options));
     expect([tooLarge.code, tooLarge.message]).toEqual(["too-large", "recording is 25.0 MB, limit is 25 MB"]);
+    expect(fake.server.requests).toHaveLength(0);
+  });
+
+  it("fails as auth before sending a key pasted with a line break, without quoting the key", async () => {
+    key = "gsk-secret\ngsk-second";
+    const error = await sttFailure(groq().transcribe(clip, 16000, options));
+    expect([error.code, error.message]).toEqual(["auth", UNSENDABLE_KEY_MESSAGE]);
     expect(fake.server.requests).toHaveLength(0);
   });
 

@@ -23,6 +23,7 @@ import {
   postRequest,
   readErrorDetail,
   readJsonBody,
+  requestHeaders,
   textOr,
   vendorStatusError,
 } from "./http";
@@ -153,9 +154,7 @@ export function createWhisperProvider(config: WhisperProviderConfig, getKey: Key
           `recording is ${mebibytes(wav.byteLength).toFixed(1)} MB, limit is ${mebibytes(config.maxBytes).toFixed(0)} MB`,
         );
       }
-      const headers = new Headers(config.extraHeaders);
-      headers.set("Authorization", `Bearer ${key}`);
-      headers.set("User-Agent", BRAND.userAgent);
+      const headers = requestHeaders(config.extraHeaders, { Authorization: `Bearer ${key}`, "User-Agent": BRAND.userAgent });
       const started = performance.now();
       const response = await postRequest(config.endpoint, { headers, body: buildTranscriptionForm(wav, options) }, options.signal);
       if (!response.ok) throw await toSttError(response);

@@ -4,6 +4,7 @@ import { FakeSpeechServer } from "../../../../../test/fakes/stt/server";
 import { formOf } from "../../../../../test/fakes/stt/whisper";
 import type { CustomEndpointConfig } from "../../../../shared/settings";
 import { SttError } from "../../types";
+import { UNSENDABLE_KEY_MESSAGE } from "../http";
 import { probeCustom } from "./probe";
 
 const fake = useSpeechServer();
@@ -24,6 +25,13 @@ describe("probeCustom", () => {
     expect(file.value.length).toBe(44 + 32000);
     expect(file.value.readUInt32LE(24)).toBe(16000);
     expect(fake.server.last.headers.authorization).toBe("Bearer sk-12345678");
+  });
+
+  it("refuses a key that no header can carry without quoting it, and sends nothing", async () => {
+    const error = await probeCustom(entry(), "sk-1234\rsk-5678").catch((reason: unknown) => reason);
+    expect(error).toBeInstanceOf(SttError);
+    expect([(error as SttError).code, (error as SttError).message]).toEqual(["auth", UNSENDABLE_KEY_MESSAGE]);
+    expect(fake.server.requests).toHaveLength(0);
   });
 
   it("redacts a key header of any name and suggests text paths when the field is missing", async () => {

@@ -3,7 +3,7 @@
 import type { CustomEndpointConfig } from "../../../../shared/settings";
 import { encodeWav } from "../../../recording/wav";
 import { SttError, type SttProbe } from "../../types";
-import { parseJsonOrNone, REFUSE_REDIRECTS, sendFailure } from "../http";
+import { parseJsonOrNone, REFUSE_REDIRECTS, requestHeaders, sendFailure } from "../http";
 import { extractPath, stringPaths } from "./paths";
 import { buildRequest, keyHeaderName, redactHeaders, textPathOf } from "./request";
 
@@ -36,11 +36,12 @@ export async function probeCustom(
     bodyFormat: request.bodyFormat,
     textPath,
   };
+  const headers = requestHeaders(request.headers);
   const deadline = AbortSignal.timeout(timeoutMs);
   let status: number;
   let body: string;
   try {
-    const response = await fetch(request.url, { method: "POST", headers: request.headers, body: request.body, signal: deadline, redirect: REFUSE_REDIRECTS });
+    const response = await fetch(request.url, { method: "POST", headers, body: request.body, signal: deadline, redirect: REFUSE_REDIRECTS });
     status = response.status;
     body = await response.text();
   } catch (error) {

@@ -4,7 +4,7 @@
 import type { CustomEndpointConfig } from "../../../../shared/settings";
 import { encodeWav } from "../../../recording/wav";
 import { CustomExtractionError, SttError, unavailableMetrics, type SttMetrics, type SttModel, type SttProvider, type SttSegment } from "../../types";
-import { audioMsOf, cutDetail, elapsedSince, isRecord, messageOrStatus, numberOr, postRequest, textOr, vendorStatusError } from "../http";
+import { audioMsOf, cutDetail, elapsedSince, isRecord, messageOrStatus, numberOr, postRequest, requestHeaders, textOr, vendorStatusError } from "../http";
 import type { KeyReader } from "../whisper";
 import { extractPath, stringPaths } from "./paths";
 import { buildRequest, capabilitiesFor, isUnmodifiedOpenAiShape, requestModelId, textPathOf } from "./request";
@@ -100,7 +100,7 @@ export function createCustomProvider(id: string, label: string, entry: CustomEnd
       if (pcm.length === 0) throw new SttError("empty-audio", "no audio captured");
       const request = buildRequest(entry, getKey(), encodeWav(pcm, sampleRate), options);
       const started = performance.now();
-      const response = await postRequest(request.url, { headers: new Headers(request.headers), body: request.body }, options.signal);
+      const response = await postRequest(request.url, { headers: requestHeaders(request.headers), body: request.body }, options.signal);
       const body = await readBody(response, options.signal);
       if (!response.ok) {
         const detail = cutDetail(body);
