@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eventually, startStandIn, type StandInHarness } from "../sidecar/control";
 import { toWireBindings } from "../../src/main/bridge/bindings";
+import { BACKOFF_START_MS } from "../../src/main/bridge/client";
 import { baseBindings } from "../../src/main/shell/settings-application";
 import { wireCore, type WiredCore } from "./wiring";
 
@@ -78,5 +79,25 @@ describe("settings to sidecar hotkeys", () => {
     const client = harness.next("hotkey");
     await harness.control.press("client");
     expect(await client).toMatchObject({ binding: "client", action: "down" });
+  });
+
+  it("hands a sidecar restarted after a crash the hotkeys of the latest update", async () => {
+    harness = await startStandIn();
+    core.settings.update({ dictationHotkey: CTRL_F9 });
+    applySettings();
+    const { pid } = await eventually(() => harness!.control.state(), (state) => state.bindings[0]?.code === "F9");
+
+    const exited = new Promise((resolve) => harness!.children[0]!.once("close", resolve));
+    await harness.control.exit(1).catch(() => undefined);
+    await exited;
+    const ready = harness.next("ready");
+    harness.timers.advance(BACKOFF_START_MS);
+    await ready;
+
+    const restarted = await eventually(() => harness!.control.state(), (state) => state.pid !== pid && state.bindings.length > 0);
+    expect(restarted.bindings).toEqual(toWireBindings(baseBindings(core.settings.get(), core.library.listTones().length)));
+    const down = harness.next("hotkey");
+    await harness.control.press("dictation");
+    expect(await down).toMatchObject({ binding: "dictation", action: "down" });
   });
 });
