@@ -46,8 +46,20 @@ describe("editing a stored transcript", () => {
 
   it("stores an unchanged text and proposes nothing", () => {
     const { repo, library, deps } = history("same words");
-    expect(editTranscript(deps, { id: "t1", text: "same words" })).toEqual([]);
-    expect(repo.getTranscript("t1")?.finalText).toBe("same words");
+    // Reading the row back cannot tell a write of the same text from none, so the writes are recorded.
+    const writes: [string, string][] = [];
+    const recorded: HistoryEditDeps = {
+      ...deps,
+      history: {
+        getTranscript: (id) => repo.getTranscript(id),
+        updateTranscriptText: (id, finalText) => {
+          writes.push([id, finalText]);
+          repo.updateTranscriptText(id, finalText);
+        },
+      },
+    };
+    expect(editTranscript(recorded, { id: "t1", text: "same words" })).toEqual([]);
+    expect(writes).toEqual([["t1", "same words"]]);
     expect(library.listDictionary()).toEqual([]);
   });
 

@@ -179,17 +179,13 @@ describe("transcribeFile", () => {
     expect(transcriptCount()).toBe(0);
   });
 
-  it("aborts the session with the provider's message and passes its failure on", async () => {
-    const failure = new SttError("auth", "invalid api key", 401);
+  it.each<[string, Error, string]>([
+    ["the provider's message", new SttError("auth", "invalid api key", 401), "invalid api key"],
+    ['"failed" for a failure without a message', new Error(""), "failed"],
+  ])("aborts the session with %s and passes the failure on", async (_name, failure, reason) => {
     const run = transcribeFile({ name: "a.wav", pcm: bursts(3), sampleRate: RATE }, deps(registryOf(new ScriptedSttProvider().on({ answer: failure }))));
     await expect(run).rejects.toBe(failure);
-    expect(sessions()).toMatchObject([{ phase: "idle", abort_reason: "invalid api key" }]);
-  });
-
-  it("aborts with \"failed\" for a failure without a message", async () => {
-    const run = transcribeFile({ name: "a.wav", pcm: bursts(3), sampleRate: RATE }, deps(registryOf(new ScriptedSttProvider().on({ answer: new Error("") }))));
-    await expect(run).rejects.toThrow();
-    expect(sessions()).toMatchObject([{ abort_reason: "failed" }]);
+    expect(sessions()).toMatchObject([{ phase: "idle", abort_reason: reason }]);
   });
 
   it("backs off from rate limiting, logging each wait, and meters only the answered attempt under the request's feature", async () => {
