@@ -9,6 +9,7 @@ import { useSpeechServer } from "../fakes/stt/harness";
 import type { RecordedRequest } from "../fakes/stt/server";
 import { textFieldsOf } from "../fakes/stt/whisper";
 import { RATE, bursts } from "../audio";
+import { editTranscript } from "../../src/main/corrections/history-edit";
 import { runPipeline } from "../../src/main/stt/pipeline/pipeline";
 import { transcribeFile } from "../../src/main/stt/transcribe-file";
 import { wrapForUser } from "../../src/main/stt/usage/compose";
@@ -171,5 +172,26 @@ describe("file transcription over the wired services", () => {
     expect(core.library.listDictionary()).toMatchObject([{ id: termId, hitCount: 1 }]);
     expect(textUsageRows(core.db)).toMatchObject([{ feature: "dictation", ok: 1 }]);
     expect(speechUsageRows(core.db)).toMatchObject([{ session_id: "dictation-1", feature: "dictation" }]);
+  });
+
+  it("learns a word from an edit of the stored text and, once the user enables it, spells it so in the next file", async () => {
+    core.settings.update({ enhancement: { enabled: false } });
+    speechFake.server.replyAlways({ body: confidentAnswer("call about the zephyrine order", 3) });
+    const first = await transcribe();
+
+    const proposals = editTranscript({ history: core.repo, library: core.library }, { id: first.id, text: "call about the Zefirine order" });
+
+    expect(proposals).toEqual([{ spoken: "zephyrine", written: "Zefirine" }]);
+    expect(core.repo.listTranscripts(10, 0, "Zefirine").map((record) => record.id)).toEqual([first.id]);
+    const learned = core.library.listDictionary().find((term) => term.source === "learned");
+    expect(learned).toMatchObject({ spoken: "zephyrine", written: "Zefirine", enabled: false });
+    // Disabled, it neither changes the next text nor joins the speech prompt.
+    expect((await transcribe()).text).toBe("call about the zephyrine order");
+    expect(textFieldsOf(speechFake.server.last)).toContainEqual(["prompt", "Kavro"]);
+
+    core.library.upsertDictionaryTerm({ ...learned!, enabled: true });
+    expect((await transcribe()).text).toBe("call about the Zefirine order");
+    expect(textFieldsOf(speechFake.server.last).find(([name]) => name === "prompt")?.[1].split(", ").sort()).toEqual(["Kavro", "Zefirine"]);
+    expect(textFake().requests).toEqual([]);
   });
 });
