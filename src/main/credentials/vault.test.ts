@@ -35,7 +35,8 @@ describe("CredentialVault", () => {
     expect(vault.has("groq")).toBe(true);
     const stored = repo.getSetting("credential.groq") as string;
     expect(encryption.decryptString(Buffer.from(stored, "base64"))).toBe(SECRET);
-    expect(stored).not.toContain(SECRET);
+    // The row is base64 whatever it holds, so the check is on the bytes it encodes.
+    expect(Buffer.from(stored, "base64").includes(Buffer.from(SECRET))).toBe(false);
     expect(logEntries(dir).find((e) => e.m === "credential stored")).toMatchObject({
       l: "info", d: { providerId: "groq", length: SECRET.length },
     });
@@ -71,8 +72,9 @@ describe("CredentialVault", () => {
 
   it("an id never stored reads nothing and logs nothing", () => {
     const { dir, vault } = setup();
+    const before = logEntries(dir).length;
     expect(vault.get("mistral")).toBeUndefined();
-    expect(logEntries(dir)).not.toContainEqual(expect.objectContaining({ m: "could not decrypt credential" }));
+    expect(logEntries(dir).slice(before)).toEqual([]);
   });
 
   it("an undecryptable row reads as nothing, logs each attempt, and is replaced by the next set", () => {
