@@ -21,6 +21,8 @@ describe("stored account", () => {
     repo.setSetting(CACHE_KEY, { signedIn: true, email: "a@example.invalid", emailVerified: true, fetchedAt: 5 });
     const account = createStoredAccount({ vault, rows: repo });
     expect({ token: account.token(), entitlement: account.entitlement() }).toEqual({ token: "tok-1", entitlement: { signedIn: true } });
+    // The stored names the account client shares with this reader.
+    expect([TOKEN_ID, CACHE_KEY]).toEqual(["kavro-account", "account.entitlement"]);
     vault.set(TOKEN_ID, "tok-2");
     expect(account.token()).toBe("tok-2");
   });

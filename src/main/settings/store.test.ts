@@ -29,6 +29,8 @@ describe("building the store", () => {
     expect(store.get()).toEqual(DEFAULT_SETTINGS);
     expect(repo.getSetting(KEY)).toEqual(DEFAULT_SETTINGS);
     expect(repo.getSetting(MIGRATION_KEY)).toBe(MIGRATION_VERSION);
+    // Row names and version are the stored format that older profiles are read by, so they are pinned here.
+    expect([KEY, MIGRATION_KEY, MIGRATION_VERSION]).toEqual(["settings.v1", "settings.migration", 4]);
     expect(log.entries).toEqual([{ level: "info", scope: "settings", message: "seeded default settings" }]);
   });
 
