@@ -70,7 +70,9 @@ describe("the single-instance lock", () => {
   it("keeps the socket path short enough for a deep user-data folder", () => {
     const deep = path.join("/tmp", "x".repeat(150));
     expect(instanceSocketPath(deep).length).toBeLessThanOrEqual(100);
+    // Every start over the folder finds the same socket; another folder gets its own.
     expect(instanceSocketPath(deep)).toBe(instanceSocketPath(deep));
+    expect(instanceSocketPath(path.join("/tmp", "y".repeat(150)))).not.toBe(instanceSocketPath(deep));
   });
 
   it("puts the socket of a deep user-data folder in a folder only this user can enter", async () => {
