@@ -4,8 +4,8 @@
 // sent before that page has connected, and the page's answers come back
 // through the audio routing.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { decodeFrame, encodeFrame } from "../../src/shared/frames";
+import type { WebSocket } from "ws";
+import { encodeFrame } from "../../src/shared/frames";
 import type { AudioReady } from "../../src/shared/channels";
 import { memoryAssets } from "../../src/platform/transport/assets";
 import { ChannelRegistry } from "../../src/platform/transport/registry";
@@ -16,6 +16,7 @@ import { createLogger } from "../../src/main/log/logger";
 import { audioConfiguration } from "../../src/main/shell/settings-application";
 import { registerAudioIpc } from "../../src/main/windows/audio-ipc";
 import { WindowManager } from "../../src/main/windows/window-manager";
+import { openPage, type PlayedPage } from "./pages";
 import { wireCore, type WiredCore } from "./wiring";
 
 let core: WiredCore;
@@ -54,17 +55,11 @@ afterEach(async () => {
   core.db.close();
 });
 
-/** Connects as the page of that role and collects the frames pushed to it. */
-async function connectPage(role: string): Promise<{ socket: WebSocket; frames: unknown[] }> {
-  const socket = new WebSocket(server.bridgeUrl, ["tarnwel.v1", `token.${tokens.get(role) ?? ""}`], { origin: server.origin });
-  sockets.push(socket);
-  const frames: unknown[] = [];
-  socket.on("message", (data, isBinary) => frames.push(decodeFrame(isBinary ? (data as Buffer) : data.toString())));
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  return { socket, frames };
+/** Connects as the page of that role. */
+async function connectPage(role: string): Promise<PlayedPage> {
+  const page = await openPage(server, tokens.get(role) ?? "");
+  sockets.push(page.socket);
+  return page;
 }
 
 async function until(condition: () => boolean): Promise<void> {

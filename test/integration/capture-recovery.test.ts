@@ -7,7 +7,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { useSpeechServer } from "../fakes/stt/harness";
 import { formOf } from "../fakes/stt/whisper";
 import { RATE, bursts, noise } from "../audio";
@@ -20,6 +19,7 @@ import { AudioRecorder, type CaptureClip } from "../../src/main/recording/record
 import { WAV_HEADER_BYTES } from "../../src/main/recording/wav";
 import { transcribeFile } from "../../src/main/stt/transcribe-file";
 import { int16View, registerAudioIpc } from "../../src/main/windows/audio-ipc";
+import { openPage } from "./pages";
 import { confidentAnswer, wireCore, type WiredCore } from "./wiring";
 
 const CHUNK = 1600;
@@ -168,14 +168,7 @@ describe("capture files from audio-host chunks", () => {
       onError() {},
       onVad() {},
     });
-    const connect = (role: "audio" | "main"): Promise<WebSocket> => {
-      const token = server.registerWindow({ windowId: `${role}-window`, role });
-      const socket = new WebSocket(server.bridgeUrl, ["tarnwel.v1", `token.${token}`], { origin: server.origin });
-      return new Promise((resolve, reject) => {
-        socket.once("open", () => resolve(socket));
-        socket.once("error", reject);
-      });
-    };
+    const connect = async (role: "audio" | "main") => (await openPage(server, server.registerWindow({ windowId: `${role}-window`, role }))).socket;
     const audioPage = await connect("audio");
     const mainPage = await connect("main");
     const audio = noise(2, 0.2, 3);
