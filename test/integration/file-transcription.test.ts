@@ -100,6 +100,11 @@ describe("file transcription over the wired services", () => {
       },
     ]);
     expect(textUsageRows(core.db)).toEqual([{ day: "2026-12-21", feature: "file", provider_id: "openai", model_id: "gpt-4.1-mini", ok: 1 }]);
+    expect(core.repo.usageSummary("2026-12-21")).toEqual({
+      sinceDay: "2026-12-21",
+      speechMs: { dictation: 0, client: 0, sales: 0, file: 3000, other: 0 },
+      aiRequests: { dictation: 0, client: 0, sales: 0, file: 1, other: 0 },
+    });
   });
 
   it("sends each key only to its own provider, the dictionary as the speech prompt and the substituted text to the model", async () => {
