@@ -7,7 +7,7 @@ import { chatCompletion, vendorError } from "../fakes/llm/formats";
 import { useFakeTextServer, type RecordedTextRequest } from "../fakes/llm/server";
 import { useSpeechServer } from "../fakes/stt/harness";
 import type { RecordedRequest } from "../fakes/stt/server";
-import { textFieldsOf } from "../fakes/stt/whisper";
+import { textFieldsOf, verboseJson } from "../fakes/stt/whisper";
 import { RATE, bursts } from "../audio";
 import { editTranscript } from "../../src/main/corrections/history-edit";
 import { runPipeline } from "../../src/main/stt/pipeline/pipeline";
@@ -40,7 +40,7 @@ function wholeTextRequest(request: RecordedTextRequest): string {
 }
 
 beforeEach(() => {
-  core = wireCore({ speech: { groq: speechFake.server.origin, openrouter: speechFake.server.origin }, text: { openai: textFake().origin } });
+  core = wireCore({ speech: { groq: speechFake.server.origin, openrouter: speechFake.server.origin }, text: { openai: textFake().origin, groq: textFake().origin } });
   core.vault.set("groq", SPEECH_KEY);
   core.vault.set("openai", TEXT_KEY);
   core.vault.set("openrouter", OVERFLOW_KEY);
@@ -198,5 +198,22 @@ describe("file transcription over the wired services", () => {
     expect((await transcribe()).text).toBe("call about the Zefirine order");
     expect(textFieldsOf(speechFake.server.last).find(([name]) => name === "prompt")?.[1].split(", ").sort()).toEqual(["Kavro", "Zefirine"]);
     expect(textFake().requests).toEqual([]);
+  });
+
+  it("romanises Urdu speech with the Groq text model on the one Groq key, even with AI enhancement off", async () => {
+    const urdu = "یہ ایک ٹیسٹ ہے اور ہم کل ملیں گے";
+    core.settings.update({ enhancement: { enabled: false, providerId: "groq", modelId: "openai/gpt-oss-120b" } });
+    speechFake.server.replyAlways({ body: verboseJson(urdu, "urdu", [{ start: 0, end: 3, text: urdu, avg_logprob: -0.2, no_speech_prob: 0.01, compression_ratio: 1.2 }]) });
+    textFake().reply({ body: chatCompletion("yeh ek test hai aur hum kal milenge") });
+
+    const result = await transcribe();
+
+    expect(result).toMatchObject({ text: "yeh ek test hai aur hum kal milenge", rawText: urdu, language: "urdu" });
+    // Heard as Urdu, the clip is asked again with the code-switch prompt; both requests are metered.
+    expect(speechFake.server.requests).toHaveLength(2);
+    expect(speechUsageRows(core.db)).toHaveLength(2);
+    expect(textFake().last).toMatchObject({ path: "/openai/v1/chat/completions", headers: { authorization: `Bearer ${SPEECH_KEY}` } });
+    expect(textFake().last.json).toMatchObject({ model: "openai/gpt-oss-120b" });
+    expect(textUsageRows(core.db)).toMatchObject([{ provider_id: "groq", feature: "file", ok: 1 }]);
   });
 });
