@@ -1,4 +1,7 @@
+import fs from "node:fs";
 import { describe, expect, it } from "vitest";
+import { tempDir } from "../../../../test/temp-dir";
+import { initLogging } from "../../log/logger";
 import { RATE, silence } from "../../../../test/audio";
 import { ScriptedSttProvider, segment } from "../../../../test/fakes/stt-scripted";
 import { SttError, aggregateSegments, type SttSegment, type SttTranscript } from "../types";
@@ -98,12 +101,20 @@ describe("resolveSparseSegments", () => {
     expect(outcome.unresolved).toEqual([{ startSeconds: 30, endSeconds: 50, charsPerSecond: 0.15, text: "few" }]);
   });
 
-  it("keeps the first text when a retry fails, and goes on to the next span", async () => {
+  it("keeps the first text when a retry fails, and goes on to the next span, logging no text of the answer", async () => {
+    const logFile = initLogging(tempDir());
     const segments = [segment(0, 20, "few"), segment(20, 40, "few")];
-    const provider = new ScriptedSttProvider({ fallback: { text: chars(100) } }).on({ samples: 20 * RATE, answer: new SttError("server", "boom"), times: 1 });
+    // A custom endpoint's not-JSON failure quotes the body it got back, here the words spoken.
+    const quoting = new SttError("unknown", "the endpoint did not return JSON (meet me at the pharmacy)", 200);
+    const provider = new ScriptedSttProvider({ fallback: { text: chars(100) } }).on({ samples: 20 * RATE, answer: quoting, times: 1 });
     const outcome = await resolveSparseSegments(transcriptOf(segments), silence(40), RATE, provider, { requestFor });
     expect(outcome.resolutions.map((resolution) => resolution.outcome)).toEqual(["failed", "resolved"]);
     expect(outcome.transcript.text).toBe(`few ${chars(100)}`);
+    const entries = fs.readFileSync(logFile, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { m: string; d?: unknown });
+    expect(entries.filter((entry) => entry.m === "sparse retry failed, keeping the first text").map((entry) => entry.d)).toEqual([
+      { startSeconds: 0, code: "unknown", status: 200 },
+    ]);
+    expect(fs.readFileSync(logFile, "utf8")).not.toContain("pharmacy");
   });
 
   it("lets a failure through once the caller has aborted", async () => {

@@ -2,7 +2,7 @@
 // audio is sent again alone, and a dense enough answer replaces its text.
 
 import { createLogger } from "../../log/logger";
-import type { SttProvider, SttSegment, SttTranscript } from "../types";
+import { SttError, type SttProvider, type SttSegment, type SttTranscript } from "../types";
 import { toOptions, type RequestPlan } from "./request";
 import { DEFAULT_MAX_RETRY_SECONDS, SPARSE, contentChars, findSparseSegments } from "./sparse";
 import type { SparseResolution, SparseRetryOutcome, SparseSpan } from "./types";
@@ -64,7 +64,10 @@ export async function resolveSparseSegments(
       retry = await provider.transcribe(pcm.subarray(start, end), sampleRate, toOptions(options.requestFor(span.startSeconds), options.signal));
     } catch (error) {
       if (options.signal?.aborted === true) throw error;
-      log.warn("sparse retry failed, keeping the first text", { startSeconds: span.startSeconds, error: String(error) });
+      // The code and status only: a custom endpoint's message quotes its answer, which is the transcript.
+      const code = error instanceof SttError ? error.code : "unexpected";
+      const status = error instanceof SttError ? error.status : null;
+      log.warn("sparse retry failed, keeping the first text", { startSeconds: span.startSeconds, code, status });
       resolutions.push(failed(span));
       continue;
     }
