@@ -35,13 +35,15 @@ export interface WiredCore {
 export interface WiringHosts {
   speech?: Partial<SpeechHosts>;
   text?: Partial<VendorHosts>;
+  /** The user-data folder of an earlier start; a fresh temporary folder when absent. */
+  folder?: string;
 }
 
 /** Fixed so the usage rows carry a known day. */
 export const REPO_NOW = Date.UTC(2026, 11, 21, 10, 0, 0);
 
 export function wireCore(hosts: WiringHosts = {}): WiredCore {
-  const folder = tempDir("tarnwel-integration-");
+  const folder = hosts.folder ?? tempDir("tarnwel-integration-");
   const logFile = initLogging(folder);
   const db = openDatabase(folder);
   const repo = new Repo(db, () => REPO_NOW);
