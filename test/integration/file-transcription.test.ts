@@ -57,9 +57,9 @@ afterEach(() => {
   core.db.close();
 });
 
-function transcribe(name = "launch.wav") {
+function transcribe() {
   return transcribeFile(
-    { name, pcm: bursts(3), sampleRate: RATE },
+    { name: "launch.wav", pcm: bursts(3), sampleRate: RATE },
     { registry: core.speech, enhancer: core.enhancer, repo: core.repo, settings: () => core.settings.get(), sleep: async () => {} },
   );
 }
