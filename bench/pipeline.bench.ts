@@ -12,7 +12,9 @@ import type { SttProvider } from "../src/main/stt/types";
 
 process.env.TARNWEL_QUIET ||= "1";
 
-const ROUNDS = 30;
+/** Untimed runs first, so the figure is of optimised code, not of the compiler warming up. */
+const WARM_UP_ROUNDS = 10;
+const ROUNDS = 50;
 
 const dictionary: DictionaryTerm[] = Array.from({ length: 50 }, (_, index) => ({
   id: `t${String(index)}`,
@@ -48,10 +50,17 @@ const provider: SttProvider = {
 
 const enhancer = new Enhancer({ dictionary: () => dictionary, provider: () => null });
 
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length % 2 === 1) return sorted[middle] ?? 0;
+  return ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
 async function measure(label: string, seconds: number): Promise<void> {
   const pcm = bursts(seconds);
   const input = { pcm, sampleRate: RATE, settings: DEFAULT_SETTINGS, dictionary, feature: "dictation" as const };
-  await runPipeline(input, { provider, enhancer });
+  for (let round = 0; round < WARM_UP_ROUNDS; round++) await runPipeline(input, { provider, enhancer });
   const own: number[] = [];
   let requests = 0;
   for (let round = 0; round < ROUNDS; round++) {
@@ -62,8 +71,7 @@ async function measure(label: string, seconds: number): Promise<void> {
     own.push(performance.now() - started - providerMs);
     requests = scripted.requests.length - before;
   }
-  own.sort((a, b) => a - b);
-  const median = own[Math.floor(own.length / 2)] ?? 0;
+  const median = medianOf(own);
   const perMinute = median / (seconds / 60);
   console.log(
     `${label.padEnd(10)} requests ${String(requests).padStart(2)}  median ${median.toFixed(2)} ms  ` +

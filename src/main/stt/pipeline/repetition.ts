@@ -56,12 +56,14 @@ export function dropRepeatedText(text: string, segments: readonly SttSegment[]):
 export function collapseTruncatedRepeats(pieces: readonly string[]): string[] | null {
   if (pieces.length < 2) return null;
   const list = [...pieces];
+  // Kept in step with `list`, so each piece is normalised once rather than at every comparison.
+  const words = list.map(normalisedWords);
   let changed = false;
   let position = 0;
   while (position < list.length - 1) {
     const current = list[position] as string;
-    const first = normalisedWords(current);
-    const second = normalisedWords(list[position + 1] as string);
+    const first = words[position] as string[];
+    const second = words[position + 1] as string[];
     if (first.length === 0 || second.length === 0) {
       position += 1;
       continue;
@@ -74,15 +76,18 @@ export function collapseTruncatedRepeats(pieces: readonly string[]): string[] | 
       if (k >= second.length) {
         // The next piece repeats this one's ending, possibly cut short.
         list.splice(position + 1, 1);
+        words.splice(position + 1, 1);
         advance = false;
       } else {
         // The next piece is the fuller emission; keep only this piece's preamble.
         const preamble = leadingWords(current, first.length - k).join(" ");
         if (preamble === "") {
           list.splice(position, 1);
+          words.splice(position, 1);
           advance = false;
         } else {
           list[position] = preamble;
+          words[position] = normalisedWords(preamble);
         }
       }
       break;

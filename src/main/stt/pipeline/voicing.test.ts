@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RATE, concat, level, noise, silence, tone } from "../../../../test/audio";
+import { blockRms } from "../../../shared/vad";
 import { captureLevels, dbfs, explainNoSpeech, measureVoicing, preflight } from "./voicing";
 
 describe("measureVoicing", () => {
@@ -27,6 +28,14 @@ describe("measureVoicing", () => {
     const clip = concat(level(0.1, 399), level(0.2, 400), level(0.2, 200), level(0.1, 199), level(0.1, 300));
     // Blocks: below start, start, start, continue, continue, stop, between (stays stopped).
     expect(measureVoicing(clip, RATE, thresholds)).toEqual({ voicedMs: 400, totalMs: 700, voicedRatio: 4 / 7 });
+  });
+
+  it("judges a block of noise by exactly the level the shared meter reads from it", () => {
+    const block = noise(0.1, 0.01, 7);
+    const meter = blockRms(Float64Array.from(block, (sample) => sample / 32768));
+    const above = meter * (1 + Number.EPSILON);
+    expect(measureVoicing(block, RATE, { onRms: meter, offRms: meter / 2 }).voicedMs).toBe(100);
+    expect(measureVoicing(block, RATE, { onRms: above, offRms: above / 2 }).voicedMs).toBe(0);
   });
 });
 

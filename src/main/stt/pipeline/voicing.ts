@@ -19,36 +19,41 @@ export function blockSamples(sampleRate: number): number {
   return Math.max(1, Math.round(sampleRate / 10));
 }
 
-/** Calls `visit` with the RMS of every whole block, reusing one buffer for the pass. */
-function forEachBlock(pcm: Int16Array, sampleRate: number, visit: (rms: number, start: number, size: number) => void): void {
+/**
+ * The RMS of every whole block, in one pass over the samples. Scaling the root
+ * of the raw samples equals scaling every sample first: the scale is a power
+ * of two, so the shared meter's figure comes out bit for bit.
+ */
+function blockLevels(pcm: Int16Array, sampleRate: number): Float64Array {
   const size = blockSamples(sampleRate);
-  const whole = Math.floor(pcm.length / size);
-  const block = new Float64Array(size);
-  for (let b = 0; b < whole; b++) {
+  const levels = new Float64Array(Math.floor(pcm.length / size));
+  for (let b = 0; b < levels.length; b++) {
     const start = b * size;
-    for (let i = 0; i < size; i++) block[i] = (pcm[start + i] as number) * SAMPLE_SCALE;
-    visit(blockRms(block), start, size);
+    levels[b] = blockRms(pcm.subarray(start, start + size)) * SAMPLE_SCALE;
   }
+  return levels;
 }
 
-export function measureVoicing(pcm: Int16Array, sampleRate: number, thresholds: VoicingThresholds = VAD_DEFAULTS): Voicing {
-  if (pcm.length === 0) return { voicedMs: 0, totalMs: 0, voicedRatio: 0 };
-  const totalMs = Math.round((pcm.length / sampleRate) * 1000);
+function voicingOf(levels: Float64Array, sampleCount: number, sampleRate: number, thresholds: VoicingThresholds): Voicing {
+  if (sampleCount === 0) return { voicedMs: 0, totalMs: 0, voicedRatio: 0 };
+  const totalMs = Math.round((sampleCount / sampleRate) * 1000);
   let speaking = false;
   let voiced = 0;
-  let blocks = 0;
-  forEachBlock(pcm, sampleRate, (rms) => {
-    blocks += 1;
+  for (const rms of levels) {
     if (!speaking && rms >= thresholds.onRms) speaking = true;
     else if (speaking && rms < thresholds.offRms) speaking = false;
     if (speaking) voiced += 1;
-  });
+  }
   const blockMs = (blockSamples(sampleRate) / sampleRate) * 1000;
   return {
     voicedMs: Math.round(voiced * blockMs),
     totalMs,
-    voicedRatio: blocks === 0 ? 0 : voiced / blocks,
+    voicedRatio: levels.length === 0 ? 0 : voiced / levels.length,
   };
+}
+
+export function measureVoicing(pcm: Int16Array, sampleRate: number, thresholds: VoicingThresholds = VAD_DEFAULTS): Voicing {
+  return voicingOf(blockLevels(pcm, sampleRate), pcm.length, sampleRate, thresholds);
 }
 
 /** Level in dBFS to one decimal, floored at -120. */
@@ -59,20 +64,21 @@ export function dbfs(amplitude: number): number {
 }
 
 export function captureLevels(pcm: Int16Array, sampleRate: number, thresholds: VoicingThresholds = VAD_DEFAULTS): CaptureLevels {
-  let peak = 0;
+  const levels = blockLevels(pcm, sampleRate);
   let loudest = 0;
-  forEachBlock(pcm, sampleRate, (rms, start, size) => {
-    if (rms > loudest) loudest = rms;
-    for (let i = start; i < start + size; i++) {
-      const magnitude = Math.abs(pcm[i] as number);
-      if (magnitude > peak) peak = magnitude;
-    }
-  });
+  for (const rms of levels) if (rms > loudest) loudest = rms;
+  // The peak, like the blocks, ignores a trailing partial block.
+  let peak = 0;
+  const wholeSamples = levels.length * blockSamples(sampleRate);
+  for (let i = 0; i < wholeSamples; i++) {
+    const magnitude = Math.abs(pcm[i] as number);
+    if (magnitude > peak) peak = magnitude;
+  }
   return {
     seconds: sampleRate > 0 ? pcm.length / sampleRate : 0,
     peakDbfs: dbfs(peak * SAMPLE_SCALE),
     loudestBlockDbfs: dbfs(loudest),
-    voicedMs: measureVoicing(pcm, sampleRate, thresholds).voicedMs,
+    voicedMs: voicingOf(levels, pcm.length, sampleRate, thresholds).voicedMs,
   };
 }
 
