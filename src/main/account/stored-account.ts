@@ -6,6 +6,7 @@ import type { CredentialStore } from "../credentials/types";
 import { createLogger, type Logger } from "../log/logger";
 import type { SettingsRows } from "../storage/types";
 import type { AccountAccess, AccountEntitlement } from "./types";
+import { errorMessage } from "../../shared/guards";
 
 /** The credential id of the account's bearer token. */
 export const TOKEN_ID = "kavro-account";
@@ -38,13 +39,13 @@ export function createStoredAccount(deps: StoredAccountDeps): AccountAccess {
         deps.vault.clear(TOKEN_ID);
         deps.rows.setSetting(CACHE_KEY, null);
       } catch (error) {
-        log.error("could not forget the stored account", { error: error instanceof Error ? error.message : String(error) });
+        log.error("could not forget the stored account", { error: errorMessage(error) });
       }
       cached = { signedIn: false };
       try {
         deps.onChange?.({ ...cached });
       } catch (error) {
-        log.error("account change listener failed", { error: error instanceof Error ? error.message : String(error) });
+        log.error("account change listener failed", { error: errorMessage(error) });
       }
     },
   };

@@ -22,6 +22,7 @@ import {
   type TargetQuery,
   type ToneKey,
 } from "./types";
+import { isRecord, errorMessage } from "../../shared/guards";
 
 const log = createLogger("bridge");
 
@@ -142,7 +143,7 @@ export class BridgeClient {
     try {
       return { kind: "target", target: toTarget(await this.request("getTarget")) };
     } catch (error) {
-      const reason = messageOf(error);
+      const reason = errorMessage(error);
       log.warn("could not establish the focused window", { reason });
       return { kind: "unavailable", reason };
     }
@@ -229,8 +230,8 @@ export class BridgeClient {
   }
 
   private reportSpawnError(error: unknown): void {
-    log.error("sidecar spawn error", { message: messageOf(error) });
-    this.mergeHealth({ running: false, pid: null, lastError: messageOf(error) });
+    log.error("sidecar spawn error", { message: errorMessage(error) });
+    this.mergeHealth({ running: false, pid: null, lastError: errorMessage(error) });
   }
 
   private onProcessError(child: Child, error: Error): void {
@@ -354,7 +355,7 @@ export class BridgeClient {
 
   private sendBindings(): void {
     this.request("configure", { bindings: toWireBindings(this.bindings) }).catch((error: unknown) => {
-      log.warn("configure failed", { message: messageOf(error) });
+      log.warn("configure failed", { message: errorMessage(error) });
     });
   }
 
@@ -467,7 +468,7 @@ export class BridgeClient {
       try {
         listener(payload);
       } catch (error) {
-        log.error("sidecar listener failed", { notification: name, message: messageOf(error) });
+        log.error("sidecar listener failed", { notification: name, message: errorMessage(error) });
       }
     }
   }
@@ -497,10 +498,6 @@ function toTarget(result: unknown): BridgeTarget {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function asRecord(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
@@ -509,6 +506,3 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

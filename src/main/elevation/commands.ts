@@ -5,6 +5,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { BRAND } from "../../shared/brand";
 import type { SpawnFn } from "../bridge/types";
 import { createLogger } from "../log/logger";
+import { errorMessage } from "../../shared/guards";
 
 const log = createLogger("elevation");
 
@@ -38,7 +39,7 @@ export async function schtasks(args: readonly string[], spawn: SpawnFn = nodeSpa
       log.warn("schtasks could not be run", { message: outcome.error.message });
       return false;
     case "threw":
-      log.warn("schtasks threw", { message: messageOf(outcome.error) });
+      log.warn("schtasks threw", { message: errorMessage(outcome.error) });
       return false;
   }
 }
@@ -80,11 +81,8 @@ export async function relaunchElevated(executablePath: string, spawn: SpawnFn = 
       log.warn("could not start the elevated instance", { message: outcome.error.message });
       return false;
     case "threw":
-      log.warn("elevated relaunch threw", { message: messageOf(outcome.error) });
+      log.warn("elevated relaunch threw", { message: errorMessage(outcome.error) });
       return false;
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

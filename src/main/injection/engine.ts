@@ -14,6 +14,7 @@ import type {
   InjectionTrail,
   Verification,
 } from "./types";
+import { errorMessage } from "../../shared/guards";
 
 const log = createLogger("injection");
 
@@ -60,8 +61,8 @@ export class InjectionEngine {
       return await this.run(request);
     } catch (error) {
       // Nothing below is meant to throw; if it does, the caller still gets an ending.
-      log.error("injection failed unexpectedly", { message: messageOf(error), stack: error instanceof Error ? error.stack : undefined });
-      return result("clipboard-only", "error", messageOf(error), 0);
+      log.error("injection failed unexpectedly", { message: errorMessage(error), stack: error instanceof Error ? error.stack : undefined });
+      return result("clipboard-only", "error", errorMessage(error), 0);
     }
   }
 
@@ -113,7 +114,7 @@ export class InjectionEngine {
         detail,
       });
     } catch (error) {
-      log.error("could not write injection_log", { message: messageOf(error) });
+      log.error("could not write injection_log", { message: errorMessage(error) });
     }
   }
 
@@ -144,7 +145,7 @@ export class InjectionEngine {
       try {
         answer = await this.bridge.inject(text, method, target?.hwnd ?? null);
       } catch (error) {
-        lastDetail = messageOf(error);
+        lastDetail = errorMessage(error);
         this.record(request, method, "error", this.now() - began, lastDetail);
         log.warn("injection rung threw, falling through", { method, message: lastDetail });
         continue;
@@ -219,6 +220,3 @@ function ladderFor(mode: string): readonly InjectMethod[] {
   return mode === "keystrokes" ? LADDERS.keystrokes : LADDERS.paste;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,9 +1,10 @@
 // Anthropic Messages.
 import { ANTHROPIC_MODELS, VENDOR_HOSTS } from "./catalogue";
 import { toAnthropicError } from "./errors";
-import { exchange, isRecord, type LlmTransport } from "./exchange";
+import { exchange, type LlmTransport } from "./exchange";
 import { jsonHeaders, requireKey } from "./openai-compatible";
 import type { KeyReader, LlmProvider, LlmRequest, LlmResult } from "./types";
+import { isRecord } from "../../shared/guards";
 
 export const API_VERSION = "2023-06-01";
 export const DEFAULT_MAX_TOKENS = 1024;

@@ -3,6 +3,7 @@
 // the whole answer, and reading the body as JSON.
 import { STATUS_CODES } from "node:http";
 import { LlmError } from "./types";
+import { isRecord } from "../../shared/guards";
 
 /** How long past the request's own limit a late body may still arrive. */
 export const BODY_GRACE_MS = 60_000;
@@ -131,10 +132,6 @@ function transportMessage(error: unknown): string {
   // fetch reports every transport failure as "fetch failed"; the cause says what happened.
   if (message === "fetch failed" && cause !== "") return cause;
   return message === "" ? "network failure" : message;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The text at error.message of a JSON body; else the raw body; else the status and its reason phrase. */

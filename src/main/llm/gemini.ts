@@ -1,9 +1,10 @@
 // Google Gemini generateContent.
 import { GEMINI_MODELS, VENDOR_HOSTS } from "./catalogue";
 import { toGeminiError } from "./errors";
-import { exchange, isRecord, type LlmTransport } from "./exchange";
+import { exchange, type LlmTransport } from "./exchange";
 import { jsonHeaders, requireKey } from "./openai-compatible";
 import { LlmError, type KeyReader, type LlmProvider, type LlmRequest, type LlmResult } from "./types";
+import { isRecord } from "../../shared/guards";
 
 export function createGeminiLlm(getKey: KeyReader, host: string = VENDOR_HOSTS.gemini, transport?: LlmTransport): LlmProvider {
   const label = "Google Gemini";

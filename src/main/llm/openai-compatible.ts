@@ -4,8 +4,9 @@ import { BRAND } from "../../shared/brand";
 import type { OpenAiCompatibleVendor } from "./catalogue";
 import { isReasoningModel } from "./catalogue";
 import { toLlmError } from "./errors";
-import { exchange, isRecord, type LlmTransport } from "./exchange";
+import { exchange, type LlmTransport } from "./exchange";
 import { LlmError, type KeyReader, type LlmModel, type LlmProvider, type LlmRequest, type LlmResult } from "./types";
+import { isRecord } from "../../shared/guards";
 
 export type Header = [string, string];
 

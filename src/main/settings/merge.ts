@@ -11,12 +11,9 @@ import {
   type SalesSettings,
   type Settings,
 } from "../../shared/settings";
+import { isRecord } from "../../shared/guards";
 
 type Patch = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Patch {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Present with a value that is not empty (undefined or null). */
 function given(patch: Patch, key: string): boolean {

@@ -2,9 +2,10 @@
 // start-up and takes every later change as a patch, writing the whole document.
 import { DEFAULT_SETTINGS, type Settings, type SettingsPatch } from "../../shared/settings";
 import { createLogger, type Logger } from "../log/logger";
-import { isRecord, merge } from "./merge";
+import { merge } from "./merge";
 import { repair } from "./repair";
 import type { SettingsRows } from "./types";
+import { errorMessage, isRecord } from "../../shared/guards";
 
 export const KEY = "settings.v1";
 export const MIGRATION_KEY = "settings.migration";
@@ -64,7 +65,7 @@ export class SettingsStore {
     try {
       this.repo.setSetting(KEY, next);
     } catch (error) {
-      this.log.error("settings update not stored", { keys, error: error instanceof Error ? error.message : String(error) });
+      this.log.error("settings update not stored", { keys, error: errorMessage(error) });
       throw error;
     }
     this.current = next;

@@ -19,6 +19,7 @@ import {
 } from "../../shared/frames";
 import type { PageAssets } from "./assets";
 import type { FrameDispatcher, PageTransport, PlatformLog, Sender } from "./types";
+import { errorMessage } from "../../shared/guards";
 
 const BRIDGE_PATH = "/bridge";
 /** Events kept per window while its page is not connected; beyond this the oldest go. */
@@ -224,7 +225,7 @@ export class PageServer implements PageTransport {
     };
     this.options.dispatcher.dispatchRequest(sender, frame.name, frame.payload).then(
       (value) => reply({ kind: "reply", id, ok: true, value }),
-      (error: unknown) => reply({ kind: "reply", id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => reply({ kind: "reply", id, ok: false, error: errorMessage(error) }),
     );
   }
 }

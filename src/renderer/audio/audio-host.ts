@@ -17,6 +17,7 @@ import {
 import { peakLevel, toInt16 } from "./pcm";
 import { PreRollRing } from "./ring";
 import { VoiceActivity } from "./voice-activity";
+import { errorMessage } from "../../shared/guards";
 
 // The slices of the browser's media objects the host uses, so tests can hand in fakes.
 export interface TrackLike {
@@ -319,7 +320,7 @@ export class AudioHost {
   }
 
   private fail(error: unknown, fatal: boolean): void {
-    this.send("audio:error", { message: error instanceof Error ? error.message : String(error), fatal });
+    this.send("audio:error", { message: errorMessage(error), fatal });
   }
 }
 

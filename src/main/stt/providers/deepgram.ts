@@ -3,20 +3,9 @@
 import { BRAND } from "../../../shared/brand";
 import { encodeWav } from "../../recording/wav";
 import { DEEPGRAM_CAPABILITIES, SttError, type SttModel, type SttProvider, type SttSegment, type SttTranscript } from "../types";
-import {
-  elapsedSince,
-  isRecord,
-  messageOrStatus,
-  numberOr,
-  parseRetryAfter,
-  postRequest,
-  readErrorDetail,
-  readJsonBody,
-  requestHeaders,
-  textOr,
-  vendorStatusError,
-} from "./http";
+import { elapsedSince, messageOrStatus, numberOr, parseRetryAfter, postRequest, readErrorDetail, readJsonBody, requestHeaders, textOr, vendorStatusError } from "./http";
 import type { KeyReader } from "./whisper";
+import { isRecord } from "../../../shared/guards";
 
 export const DEEPGRAM_PROVIDER_ID = "deepgram";
 export const DEEPGRAM_HOST = "https://api.deepgram.com";

@@ -140,10 +140,6 @@ export function parseRetryAfter(header: string | null | undefined, now: number =
   return Math.min(Math.round(ms), MAX_RETRY_AFTER_MS);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }

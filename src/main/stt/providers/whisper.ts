@@ -13,20 +13,8 @@ import {
   type SttSegment,
   type TranscribeOptions,
 } from "../types";
-import {
-  audioMsOf,
-  elapsedSince,
-  isRecord,
-  messageOrStatus,
-  numberOr,
-  parseRetryAfter,
-  postRequest,
-  readErrorDetail,
-  readJsonBody,
-  requestHeaders,
-  textOr,
-  vendorStatusError,
-} from "./http";
+import { audioMsOf, elapsedSince, messageOrStatus, numberOr, parseRetryAfter, postRequest, readErrorDetail, readJsonBody, requestHeaders, textOr, vendorStatusError } from "./http";
+import { isRecord } from "../../../shared/guards";
 
 export const WHISPER_MAX_BYTES = 25 * 1024 * 1024;
 

@@ -6,6 +6,7 @@ import { createLogger } from "../../log/logger";
 import { createWhisperProvider, WHISPER_MAX_BYTES, type KeyReader } from "../providers/whisper";
 import { WHISPER_CAPABILITIES, type SttModel, type SttProvider } from "../types";
 import { withFailover } from "./failover";
+import { errorMessage } from "../../../shared/guards";
 
 const log = createLogger("stt-overflow");
 
@@ -56,6 +57,6 @@ export function withOpenRouterOverflow(
     onFailover: ({ from, to, modelId, error }) =>
       log.warn("primary refused the request — overflowing to the fallback route", { from, to, modelId, code: error.code, detail: error.message }),
     onFailoverFailed: ({ to, error }) =>
-      log.warn("fallback route failed too — surfacing the primary error", { to, detail: error instanceof Error ? error.message : String(error) }),
+      log.warn("fallback route failed too — surfacing the primary error", { to, detail: errorMessage(error) }),
   });
 }

@@ -6,6 +6,7 @@ import { createLogger } from "../../log/logger";
 import type { SpeechUsageEntry } from "../../storage/types";
 import type { SttProvider } from "../types";
 import type { UsageFeature } from "../pipeline/types";
+import { errorMessage } from "../../../shared/guards";
 
 const log = createLogger("stt-usage");
 
@@ -28,7 +29,7 @@ export function withUsageMetering(provider: SttProvider, options: MeteringOption
     try {
       await options.record(entry);
     } catch (error) {
-      log.warn("could not record speech usage", { error: error instanceof Error ? error.message : String(error) });
+      log.warn("could not record speech usage", { error: errorMessage(error) });
     }
   };
 

@@ -4,10 +4,11 @@
 import type { CustomEndpointConfig } from "../../../../shared/settings";
 import { encodeWav } from "../../../recording/wav";
 import { CustomExtractionError, SttError, unavailableMetrics, type SttMetrics, type SttModel, type SttProvider, type SttSegment } from "../../types";
-import { audioMsOf, cutDetail, elapsedSince, isRecord, messageOrStatus, numberOr, postRequest, requestHeaders, textOr, vendorStatusError } from "../http";
+import { audioMsOf, cutDetail, elapsedSince, messageOrStatus, numberOr, postRequest, requestHeaders, textOr, vendorStatusError } from "../http";
 import type { KeyReader } from "../whisper";
 import { extractPath, stringPaths } from "./paths";
 import { buildRequest, capabilitiesFor, isUnmodifiedOpenAiShape, requestModelId, textPathOf } from "./request";
+import { isRecord } from "../../../../shared/guards";
 
 const NOT_JSON_QUOTE_CHARS = 120;
 
