@@ -12,6 +12,7 @@ import { CODE_SWITCH_SAMPLE_DEVANAGARI, buildSpeechPrompt } from "./prompt";
 import { toOptions, type RequestPlan } from "./request";
 import { resolveSparseSegments } from "./resolve";
 import { CONFIDENCE } from "./thresholds";
+import { ROMAN_URDU_PRESET_ID } from "../../enhance/presets";
 import type { EnhanceResult } from "../../enhance/types";
 import type { PipelineDeps, PipelineInput, PipelineOutcome, PipelineSettings, Voicing, WindowRun } from "./types";
 import { NO_SPEECH_REASON, measureVoicing, preflight } from "./voicing";
@@ -235,7 +236,7 @@ export async function runPipeline(input: PipelineInput, deps: PipelineDeps): Pro
   if (runEnhancer) {
     const result: EnhanceResult = await enhancer.enhance({
       rawText,
-      presetId: enhancement.enabled ? enhancement.presetId : "roman-urdu",
+      presetId: enhancement.enabled ? enhancement.presetId : ROMAN_URDU_PRESET_ID,
       customInstructions: enhancement.enabled ? enhancement.customInstructions : "",
       modelId: enhancement.modelId,
       ...(enhancement.enabled && input.toneInstructions !== undefined ? { toneInstructions: input.toneInstructions } : {}),
