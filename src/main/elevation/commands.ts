@@ -11,37 +11,42 @@ const log = createLogger("elevation");
 
 export const STARTUP_TASK_NAME = `${BRAND.productName} Startup`;
 
-type RunOutcome = { kind: "exited"; code: number | null } | { kind: "not-started"; error: Error } | { kind: "threw"; error: unknown };
+/** What is logged when the program never ran: it could not be started, or starting it threw. */
+interface StartFailureLogs {
+  notStarted: string;
+  threw: string;
+}
 
-/** Starts a program with hidden window and no streams and waits for its exit. */
-function runToExit(spawn: SpawnFn, command: string, args: readonly string[], detached: boolean): Promise<RunOutcome> {
+/** Starts a program with hidden window and no streams; its exit once it exits, null when it never ran (logged here). */
+function runToExit(
+  spawn: SpawnFn,
+  command: string,
+  args: readonly string[],
+  detached: boolean,
+  logs: StartFailureLogs,
+): Promise<{ code: number | null } | null> {
   let child;
   try {
     child = spawn(command, args, { stdio: "ignore", windowsHide: true, detached, shell: false });
   } catch (error) {
-    return Promise.resolve({ kind: "threw", error });
+    log.warn(logs.threw, { message: errorMessage(error) });
+    return Promise.resolve(null);
   }
   // A detached child must not keep this program alive.
   if (detached) child.unref();
   return new Promise((resolve) => {
-    child.once("error", (error) => resolve({ kind: "not-started", error }));
-    child.once("exit", (code) => resolve({ kind: "exited", code }));
+    child.once("error", (error) => {
+      log.warn(logs.notStarted, { message: error.message });
+      resolve(null);
+    });
+    child.once("exit", (code) => resolve({ code }));
   });
 }
 
 /** True only when schtasks.exe ran and exited with code 0. */
 export async function schtasks(args: readonly string[], spawn: SpawnFn = nodeSpawn): Promise<boolean> {
-  const outcome = await runToExit(spawn, "schtasks.exe", args, false);
-  switch (outcome.kind) {
-    case "exited":
-      return outcome.code === 0;
-    case "not-started":
-      log.warn("schtasks could not be run", { message: outcome.error.message });
-      return false;
-    case "threw":
-      log.warn("schtasks threw", { message: errorMessage(outcome.error) });
-      return false;
-  }
+  const exit = await runToExit(spawn, "schtasks.exe", args, false, { notStarted: "schtasks could not be run", threw: "schtasks threw" });
+  return exit?.code === 0;
 }
 
 /** Registers the logon task that starts the program elevated and hidden. */
@@ -71,18 +76,12 @@ export function escapeSingleQuoted(text: string): string {
 export async function relaunchElevated(executablePath: string, spawn: SpawnFn = nodeSpawn): Promise<boolean> {
   const command = `Start-Process -FilePath '${escapeSingleQuoted(executablePath)}' -Verb RunAs`;
   const args = ["-NoProfile", "-NonInteractive", "-WindowStyle", "Hidden", "-Command", command];
-  const outcome = await runToExit(spawn, "powershell.exe", args, true);
-  switch (outcome.kind) {
-    case "exited":
-      // A refused elevation prompt lands here.
-      if (outcome.code !== 0) log.info("elevated relaunch was declined or failed", { code: outcome.code });
-      return outcome.code === 0;
-    case "not-started":
-      log.warn("could not start the elevated instance", { message: outcome.error.message });
-      return false;
-    case "threw":
-      log.warn("elevated relaunch threw", { message: errorMessage(outcome.error) });
-      return false;
-  }
+  const exit = await runToExit(spawn, "powershell.exe", args, true, {
+    notStarted: "could not start the elevated instance",
+    threw: "elevated relaunch threw",
+  });
+  // A refused elevation prompt lands here.
+  if (exit && exit.code !== 0) log.info("elevated relaunch was declined or failed", { code: exit.code });
+  return exit?.code === 0;
 }
 
