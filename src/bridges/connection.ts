@@ -14,6 +14,7 @@ import {
   type BridgeBoot,
   type PageFrame,
 } from "../shared/frames";
+import { errorMessage } from "../shared/guards";
 
 /** The slice of the browser's WebSocket the bridge uses. */
 export interface SocketLike {
@@ -81,7 +82,7 @@ export function openConnection(boot: BridgeBoot, env: ConnectionEnvironment): Co
     try {
       frame = asMainFrame(decodeFrame(event.data as string | ArrayBuffer));
     } catch (error) {
-      env.reportError(`bridge received a malformed frame: ${(error as Error).message}`);
+      env.reportError(`bridge received a malformed frame: ${errorMessage(error)}`);
       return;
     }
     if (frame === null) return;

@@ -5,6 +5,7 @@
 // plus the path and length of every buffer), then the buffers back to back.
 // Every decoded buffer is copied into a fresh ArrayBuffer, so typed arrays
 // can be laid over it at offset 0 whatever the alignment on the wire.
+import { isRecord } from "./guards";
 
 /** What the main process hands a window's bridge script when it installs. */
 export interface BridgeBoot {
@@ -169,10 +170,6 @@ function parseJson(text: string): unknown {
   } catch {
     throw new FrameError("frame is not valid JSON");
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
 }
 
 /**

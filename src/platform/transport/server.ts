@@ -208,7 +208,7 @@ export class PageServer implements PageTransport {
     try {
       frame = asPageFrame(decodeFrame(isBinary ? data : data.toString("utf8")));
     } catch (error) {
-      this.options.log.warn("malformed frame from page", { role: sender.role, error: (error as Error).message });
+      this.options.log.warn("malformed frame from page", { role: sender.role, error: errorMessage(error) });
       return;
     }
     if (frame === null) {

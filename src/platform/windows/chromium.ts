@@ -5,6 +5,7 @@
 // nothing else, with the bridge script added before the page's own script.
 import { randomUUID } from "node:crypto";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { errorMessage } from "../../shared/guards";
 import type { PlatformLog } from "../transport/types";
 import { findChromium } from "./find-chromium";
 import { WindowBase } from "./window-base";
@@ -91,7 +92,7 @@ export class ChromiumWindowHost implements WindowHost {
       });
       return browser;
     } catch (error) {
-      throw new WindowHostError("launch-failed", `could not start ${executablePath}: ${(error as Error).message}`);
+      throw new WindowHostError("launch-failed", `could not start ${executablePath}: ${errorMessage(error)}`);
     }
   }
 }
@@ -115,7 +116,7 @@ class ChromiumWindow extends WindowBase {
     super(id, options, mode === "headless");
     this.opened = this.open(browser);
     this.opened.catch((error: unknown) => {
-      this.log.error("window could not be opened", { error: (error as Error).message });
+      this.log.error("window could not be opened", { error: errorMessage(error) });
       this.crashed = true;
     });
   }
@@ -134,7 +135,7 @@ class ChromiumWindow extends WindowBase {
         this.emit("ready-to-show", undefined);
       })
       .catch((error: unknown) => {
-        if (!this.destroyed) this.emit("load-failed", { code: -1, description: (error as Error).message, url });
+        if (!this.destroyed) this.emit("load-failed", { code: -1, description: errorMessage(error), url });
       });
   }
 
@@ -176,7 +177,7 @@ class ChromiumWindow extends WindowBase {
           await session.detach().catch(() => {});
         }
       })
-      .catch((error: unknown) => this.log.debug("window placement not applied", { error: (error as Error).message }));
+      .catch((error: unknown) => this.log.debug("window placement not applied", { error: errorMessage(error) }));
   }
 
   private async open(browserPromise: Promise<Browser>): Promise<Opened> {
