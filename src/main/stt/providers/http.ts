@@ -1,6 +1,7 @@
 // The pieces every speech provider's HTTP exchange shares: sending with the
 // caller's cancellation, turning send failures into SttError, reading bodies
 // and the Retry-After header.
+import { sendableHeaders, transportFailureMessage, UNSENDABLE_KEY_MESSAGE } from "../../http/failures";
 import { SttError } from "../types";
 
 /** Longest slice of an error body that may become a message, a log entry or an abort reason. */
@@ -15,31 +16,16 @@ export function isAbortFailure(error: unknown): boolean {
   return error instanceof Error && (error.name === "AbortError" || error.name === "TimeoutError");
 }
 
-function transportMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : "";
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : "";
-  // fetch reports every transport failure as "fetch failed"; the cause says what happened.
-  if (message === "fetch failed" && cause !== "") return cause;
-  return message === "" ? "network failure" : message;
-}
-
 /** A send failure: cancelled when the caller's signal fired or the platform aborted, else a network failure. */
 export function sendFailure(error: unknown, signal: AbortSignal | undefined): SttError {
   if (signal?.aborted || isAbortFailure(error)) return new SttError("aborted", "cancelled");
-  return new SttError("network", transportMessage(error));
+  return new SttError("network", transportFailureMessage(error));
 }
-
-/** A key with a character no header can carry (a pasted line break, say); the platform's own message quotes the key. */
-export const UNSENDABLE_KEY_MESSAGE = "the API key holds a character that cannot be sent in a request header";
 
 /** Headers for a request, later layers winning; a value no header can carry fails as "auth" without quoting it. */
 export function requestHeaders(...layers: Array<Record<string, string> | undefined>): Headers {
-  const headers = new Headers();
-  try {
-    for (const layer of layers) for (const [name, value] of Object.entries(layer ?? {})) headers.set(name, value);
-  } catch {
-    throw new SttError("auth", UNSENDABLE_KEY_MESSAGE);
-  }
+  const headers = sendableHeaders(layers.flatMap((layer) => Object.entries(layer ?? {})));
+  if (headers === null) throw new SttError("auth", UNSENDABLE_KEY_MESSAGE);
   return headers;
 }
 

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { closedOrigin, sttFailure, untilRequests, useSpeechServer } from "../../../../test/fakes/stt/harness";
 import { formOf, textFieldsOf, verboseJson } from "../../../../test/fakes/stt/whisper";
 import { SttError, type TranscribeOptions } from "../types";
-import { parseRetryAfter, UNSENDABLE_KEY_MESSAGE } from "./http";
+import { UNSENDABLE_KEY_MESSAGE } from "../../http/failures";
+import { parseRetryAfter } from "./http";
 import { createWhisperProvider, parseSegments, whisperProviders, WHISPER_MAX_BYTES } from "./whisper";
 
 let key: string | undefined;

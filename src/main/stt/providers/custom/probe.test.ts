@@ -4,7 +4,7 @@ import { FakeSpeechServer } from "../../../../../test/fakes/stt/server";
 import { formOf } from "../../../../../test/fakes/stt/whisper";
 import type { CustomEndpointConfig } from "../../../../shared/settings";
 import { SttError } from "../../types";
-import { UNSENDABLE_KEY_MESSAGE } from "../http";
+import { UNSENDABLE_KEY_MESSAGE } from "../../../http/failures";
 import { probeCustom } from "./probe";
 
 const fake = useSpeechServer();
