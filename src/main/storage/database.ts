@@ -3,13 +3,13 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { createLogger } from "../log/logger";
-import { LATEST_VERSION, MIGRATIONS, type Migration } from "./migrations";
+import { MIGRATIONS, type Migration } from "./migrations";
 import type { Db } from "./types";
 
 const log = createLogger("db");
 
-export const DATABASE_FOLDER = "data";
-export const DATABASE_FILE = "tarnwel.db";
+const DATABASE_FOLDER = "data";
+const DATABASE_FILE = "tarnwel.db";
 
 export function databasePath(userDataPath: string): string {
   return path.join(userDataPath, DATABASE_FOLDER, DATABASE_FILE);
@@ -44,11 +44,10 @@ export function currentVersion(db: Db): number {
  */
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): void {
   const from = currentVersion(db);
-  const to = migrations.length > 0 ? Math.max(...migrations.map((m) => m.version)) : LATEST_VERSION;
-  if (from >= to) return;
-  log.info("migrating schema", { from, to });
-  for (const migration of migrations) {
-    if (migration.version <= from) continue;
+  const pending = migrations.filter((m) => m.version > from);
+  if (pending.length === 0) return;
+  log.info("migrating schema", { from, to: Math.max(...pending.map((m) => m.version)) });
+  for (const migration of pending) {
     const apply = db.transaction(() => {
       db.exec(migration.sql);
       // Pragmas take no bound parameters; the version is one of our own integers.

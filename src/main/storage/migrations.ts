@@ -234,4 +234,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 6, name: "usage-by-feature", sql: USAGE_BY_FEATURE },
 ];
 
-export const LATEST_VERSION = 6;
+/** The version of the last migration. */
+export const LATEST_VERSION = (MIGRATIONS.at(-1) as Migration).version;
