@@ -6,6 +6,7 @@ import { createLogger } from "../../log/logger";
 import type { SpeechUsageEntry } from "../../storage/types";
 import type { SttProvider } from "../types";
 import type { UsageFeature } from "../pipeline/types";
+import { decorate } from "./decorate";
 import { errorMessage } from "../../../shared/guards";
 
 const log = createLogger("stt-usage");
@@ -33,26 +34,20 @@ export function withUsageMetering(provider: SttProvider, options: MeteringOption
     }
   };
 
-  return {
-    id: provider.id,
-    label: provider.label,
-    capabilities: provider.capabilities,
-    models: provider.models,
-    async transcribe(pcm, sampleRate, transcribeOptions) {
-      const transcript = await provider.transcribe(pcm, sampleRate, transcribeOptions);
-      // Under failover the model list holds both routes, so an overflowed request is priced at its own rate.
-      await store({
-        providerId: transcript.providerId,
-        modelId: transcript.modelId,
-        sessionId: options.sessionId,
-        audioMs: transcript.audioMs,
-        billedMs: transcript.audioMs,
-        requestCount: 1,
-        wordCount: 0,
-        estCostUsd: (priceOf(transcript.modelId) * transcript.audioMs) / MS_PER_HOUR,
-        feature: options.feature ?? "dictation",
-      });
-      return transcript;
-    },
-  };
+  return decorate(provider, async (pcm, sampleRate, transcribeOptions) => {
+    const transcript = await provider.transcribe(pcm, sampleRate, transcribeOptions);
+    // Under failover the model list holds both routes, so an overflowed request is priced at its own rate.
+    await store({
+      providerId: transcript.providerId,
+      modelId: transcript.modelId,
+      sessionId: options.sessionId,
+      audioMs: transcript.audioMs,
+      billedMs: transcript.audioMs,
+      requestCount: 1,
+      wordCount: 0,
+      estCostUsd: (priceOf(transcript.modelId) * transcript.audioMs) / MS_PER_HOUR,
+      feature: options.feature ?? "dictation",
+    });
+    return transcript;
+  });
 }

@@ -3,6 +3,7 @@
 // through untouched.
 
 import { SttError, type SttProvider, type SttTranscript } from "../types";
+import { decorate } from "./decorate";
 
 export const DEFAULT_ATTEMPTS = 3;
 export const DEFAULT_BACKOFF_MS = 6000;
@@ -40,33 +41,27 @@ export function withRateLimitRetry(provider: SttProvider, options: RetryOptions 
   const backoffMs = options.backoffMs ?? DEFAULT_BACKOFF_MS;
   const sleep = options.sleep ?? realSleep;
 
-  return {
-    id: provider.id,
-    label: provider.label,
-    capabilities: provider.capabilities,
-    models: provider.models,
-    async transcribe(pcm, sampleRate, transcribeOptions): Promise<SttTranscript> {
-      const aborted = (): boolean => transcribeOptions.signal?.aborted === true;
-      let lastError: SttError | undefined;
-      for (let attempt = 1; attempt <= attempts; attempt++) {
-        try {
-          return await provider.transcribe(pcm, sampleRate, transcribeOptions);
-        } catch (error) {
-          if (!isRateLimited(error)) throw error;
-          lastError = error;
-        }
-        if (attempt === attempts) break;
-        if (aborted()) throw cancelled();
-        const fromHeader = lastError.retryAfterMs !== null;
-        const waitMs = lastError.retryAfterMs ?? backoffMs;
-        options.onRetry?.({ attempt, waitMs, fromHeader, error: lastError });
-        // The wait is not cut short by cancellation; it is checked once the wait ends.
-        await sleep(waitMs);
-        if (aborted()) throw cancelled();
+  return decorate(provider, async (pcm, sampleRate, transcribeOptions): Promise<SttTranscript> => {
+    const aborted = (): boolean => transcribeOptions.signal?.aborted === true;
+    let lastError: SttError | undefined;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      try {
+        return await provider.transcribe(pcm, sampleRate, transcribeOptions);
+      } catch (error) {
+        if (!isRateLimited(error)) throw error;
+        lastError = error;
       }
-      // A cancelled caller hears "cancelled" rather than the last refusal.
+      if (attempt === attempts) break;
       if (aborted()) throw cancelled();
-      throw lastError as SttError;
-    },
-  };
+      const fromHeader = lastError.retryAfterMs !== null;
+      const waitMs = lastError.retryAfterMs ?? backoffMs;
+      options.onRetry?.({ attempt, waitMs, fromHeader, error: lastError });
+      // The wait is not cut short by cancellation; it is checked once the wait ends.
+      await sleep(waitMs);
+      if (aborted()) throw cancelled();
+    }
+    // A cancelled caller hears "cancelled" rather than the last refusal.
+    if (aborted()) throw cancelled();
+    throw lastError as SttError;
+  });
 }
