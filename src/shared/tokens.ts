@@ -2,17 +2,16 @@
 // Arabic-family and Devanagari letters tokenise densely, about one token per
 // letter; other text averages about four characters per token.
 
-const DENSE_RANGES: ReadonlyArray<readonly [number, number]> = [
-  [0x0600, 0x06ff],
-  [0x0750, 0x077f],
-  [0x08a0, 0x08ff],
-  [0x0900, 0x097f],
-  [0xfb50, 0xfdff],
-  [0xfe70, 0xfeff],
-];
-
+// Arabic, its supplement and extended block (which runs straight into
+// Devanagari), and the two Arabic presentation-form blocks.
 function isDense(codePoint: number): boolean {
-  return DENSE_RANGES.some(([low, high]) => codePoint >= low && codePoint <= high);
+  return (
+    (codePoint >= 0x0600 && codePoint <= 0x06ff) ||
+    (codePoint >= 0x0750 && codePoint <= 0x077f) ||
+    (codePoint >= 0x08a0 && codePoint <= 0x097f) ||
+    (codePoint >= 0xfb50 && codePoint <= 0xfdff) ||
+    (codePoint >= 0xfe70 && codePoint <= 0xfeff)
+  );
 }
 
 /** 0 for the empty text, otherwise at least 1. Counts code points, not UTF-16 units. */
