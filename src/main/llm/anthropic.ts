@@ -1,9 +1,9 @@
 // Anthropic Messages.
 import { ANTHROPIC_MODELS, VENDOR_HOSTS } from "./catalogue";
 import { toAnthropicError } from "./errors";
-import { exchange, type LlmTransport } from "./exchange";
-import { jsonHeaders, requireKey } from "./openai-compatible";
+import { jsonHeaders, type LlmTransport } from "./exchange";
 import type { KeyReader, LlmProvider, LlmRequest, LlmResult } from "./types";
+import { completeVendorCall, positiveTokenLimit, requireKey, withoutTrailingSlashes } from "./vendor-request";
 import { isRecord } from "../../shared/guards";
 
 export const API_VERSION = "2023-06-01";
@@ -11,30 +11,30 @@ export const DEFAULT_MAX_TOKENS = 1024;
 
 export function createAnthropicLlm(getKey: KeyReader, host: string = VENDOR_HOSTS.anthropic, transport?: LlmTransport): LlmProvider {
   const label = "Anthropic";
+  const url = `${withoutTrailingSlashes(host)}/v1/messages`;
   return {
     id: "anthropic",
     label,
     models: ANTHROPIC_MODELS,
     async complete(request: LlmRequest): Promise<LlmResult> {
       const key = requireKey(getKey, label);
-      const { json, requestMs } = await exchange(
+      return completeVendorCall(
+        request,
         {
-          url: `${host.replace(/\/+$/, "")}/v1/messages`,
+          url,
           headers: [["x-api-key", key], ["anthropic-version", API_VERSION], ...jsonHeaders()],
           body: {
             model: request.modelId,
-            max_tokens: request.maxTokens !== undefined && request.maxTokens > 0 ? request.maxTokens : DEFAULT_MAX_TOKENS,
+            max_tokens: positiveTokenLimit(request) ?? DEFAULT_MAX_TOKENS,
             temperature: 0,
             system: request.system,
             messages: [{ role: "user", content: request.user }],
           },
-          timeoutMs: request.timeoutMs,
-          signal: request.signal,
           toError: toAnthropicError,
+          answerText: messageText,
         },
         transport,
       );
-      return { text: messageText(json).trim(), modelId: request.modelId, requestMs };
     },
   };
 }

@@ -5,13 +5,14 @@ import { customModelIds, customProviderEntry } from "./catalogue";
 import type { LlmTransport } from "./exchange";
 import { createOpenAiCompatibleLlm } from "./openai-compatible";
 import type { KeyReader, LlmProvider } from "./types";
+import { withoutTrailingSlashes } from "./vendor-request";
 
 export const AZURE_API_VERSION = "2024-10-21";
 
 /** The stored base URL (even a blank one) or the entry's default, trimmed and without trailing slashes. */
 function baseUrlOf(stored: unknown, fallback: string): string {
   const raw = typeof stored === "string" ? stored : fallback;
-  return raw.trim().replace(/\/+$/, "");
+  return withoutTrailingSlashes(raw.trim());
 }
 
 export function buildCustomProvider(

@@ -2,6 +2,7 @@
 // limit for the answer to begin, the caller's cancellation, a second bound on
 // the whole answer, and reading the body as JSON.
 import { STATUS_CODES } from "node:http";
+import { BRAND } from "../../shared/brand";
 import { LlmError } from "./types";
 import { isRecord } from "../../shared/guards";
 
@@ -29,6 +30,16 @@ export const realTimer: StartTimer = (ms, onFire) => {
   return () => clearTimeout(handle);
 };
 
+export type Header = [string, string];
+
+/** The headers every format sends after its credential headers. */
+export function jsonHeaders(): Header[] {
+  return [
+    ["Content-Type", "application/json"],
+    ["User-Agent", BRAND.userAgent],
+  ];
+}
+
 /** An unsuccessful answer as the error mappings read it. */
 export interface ErrorAnswer {
   status: number;
@@ -40,7 +51,7 @@ export interface ErrorAnswer {
 export interface ExchangeRequest {
   url: string;
   /** In sending order. */
-  headers: [string, string][];
+  headers: Header[];
   body: unknown;
   timeoutMs: number;
   signal?: AbortSignal;
@@ -117,7 +128,7 @@ export async function exchange(request: ExchangeRequest, transport: LlmTransport
 }
 
 /** Fails as "auth" before any traffic when a header value cannot be sent, without quoting it. */
-function checkSendable(headers: [string, string][]): void {
+function checkSendable(headers: Header[]): void {
   const probe = new Headers();
   try {
     for (const [name, value] of headers) probe.append(name, value);

@@ -1,37 +1,36 @@
 // Google Gemini generateContent.
 import { GEMINI_MODELS, VENDOR_HOSTS } from "./catalogue";
 import { toGeminiError } from "./errors";
-import { exchange, type LlmTransport } from "./exchange";
-import { jsonHeaders, requireKey } from "./openai-compatible";
+import { jsonHeaders, type LlmTransport } from "./exchange";
 import { LlmError, type KeyReader, type LlmProvider, type LlmRequest, type LlmResult } from "./types";
+import { completeVendorCall, positiveTokenLimit, requireKey, withoutTrailingSlashes } from "./vendor-request";
 import { isRecord } from "../../shared/guards";
 
 export function createGeminiLlm(getKey: KeyReader, host: string = VENDOR_HOSTS.gemini, transport?: LlmTransport): LlmProvider {
   const label = "Google Gemini";
+  const modelsUrl = `${withoutTrailingSlashes(host)}/v1beta/models`;
   return {
     id: "gemini",
     label,
     models: GEMINI_MODELS,
     async complete(request: LlmRequest): Promise<LlmResult> {
       const key = requireKey(getKey, label);
-      const generationConfig: Record<string, number> = { temperature: 0 };
-      if (request.maxTokens !== undefined && request.maxTokens > 0) generationConfig.maxOutputTokens = request.maxTokens;
-      const { json, requestMs } = await exchange(
+      const maxOutputTokens = positiveTokenLimit(request);
+      return completeVendorCall(
+        request,
         {
-          url: `${host.replace(/\/+$/, "")}/v1beta/models/${encodeURIComponent(request.modelId)}:generateContent`,
+          url: `${modelsUrl}/${encodeURIComponent(request.modelId)}:generateContent`,
           headers: [["x-goog-api-key", key], ...jsonHeaders()],
           body: {
             systemInstruction: { parts: [{ text: request.system }] },
             contents: [{ role: "user", parts: [{ text: request.user }] }],
-            generationConfig,
+            generationConfig: maxOutputTokens === undefined ? { temperature: 0 } : { temperature: 0, maxOutputTokens },
           },
-          timeoutMs: request.timeoutMs,
-          signal: request.signal,
           toError: toGeminiError,
+          answerText: candidateText,
         },
         transport,
       );
-      return { text: candidateText(json).trim(), modelId: request.modelId, requestMs };
     },
   };
 }

@@ -1,14 +1,12 @@
 // OpenAI-compatible chat completions: the catalogue vendors, the local
 // servers, Azure deployments and any endpoint the user names.
-import { BRAND } from "../../shared/brand";
 import type { OpenAiCompatibleVendor } from "./catalogue";
 import { isReasoningModel } from "./catalogue";
 import { toLlmError } from "./errors";
-import { exchange, type LlmTransport } from "./exchange";
-import { LlmError, type KeyReader, type LlmModel, type LlmProvider, type LlmRequest, type LlmResult } from "./types";
+import { jsonHeaders, type Header, type LlmTransport } from "./exchange";
+import type { KeyReader, LlmModel, LlmProvider, LlmRequest, LlmResult } from "./types";
+import { completeVendorCall, positiveTokenLimit, readKey, requireKey, withoutTrailingSlashes } from "./vendor-request";
 import { isRecord } from "../../shared/guards";
-
-export type Header = [string, string];
 
 export interface OpenAiCompatibleConfig {
   id: string;
@@ -28,26 +26,6 @@ export function bearer(key: string): Header[] {
   return [["Authorization", `Bearer ${key}`]];
 }
 
-/** The stored key; an empty one counts as none. */
-function readKey(getKey: KeyReader): string | undefined {
-  const key = getKey();
-  return key === "" ? undefined : key;
-}
-
-/** The key, or "no-credential" before any traffic. */
-export function requireKey(getKey: KeyReader, label: string): string {
-  const key = readKey(getKey);
-  if (key === undefined) throw new LlmError("no-credential", `no ${label} API key configured`);
-  return key;
-}
-
-export function jsonHeaders(): Header[] {
-  return [
-    ["Content-Type", "application/json"],
-    ["User-Agent", BRAND.userAgent],
-  ];
-}
-
 export function createOpenAiCompatibleLlm(config: OpenAiCompatibleConfig, getKey: KeyReader, transport?: LlmTransport): LlmProvider {
   const auth = config.auth ?? bearer;
   return {
@@ -59,17 +37,14 @@ export function createOpenAiCompatibleLlm(config: OpenAiCompatibleConfig, getKey
       const url = typeof config.endpoint === "string" ? config.endpoint : config.endpoint(request.modelId);
       const headers: Header[] = [...(key !== undefined ? auth(key) : []), ...jsonHeaders(), ...Object.entries(config.extraHeaders ?? {})];
       const body: Record<string, unknown> = { model: request.modelId, temperature: 0 };
-      if (request.maxTokens !== undefined && request.maxTokens > 0) body.max_tokens = request.maxTokens;
+      const maxTokens = positiveTokenLimit(request);
+      if (maxTokens !== undefined) body.max_tokens = maxTokens;
       if (config.reasoningEffort && isReasoningModel(request.modelId)) body.reasoning_effort = "low";
       body.messages = [
         { role: "system", content: request.system },
         { role: "user", content: request.user },
       ];
-      const { json, requestMs } = await exchange(
-        { url, headers, body, timeoutMs: request.timeoutMs, signal: request.signal, toError: toLlmError },
-        transport,
-      );
-      return { text: chatCompletionText(json).trim(), modelId: request.modelId, requestMs };
+      return completeVendorCall(request, { url, headers, body, toError: toLlmError, answerText: chatCompletionText }, transport);
     },
   };
 }
@@ -90,7 +65,7 @@ export function createVendorLlm(vendor: OpenAiCompatibleVendor, host: string, ge
       id: vendor.id,
       label: vendor.label,
       models: vendor.models,
-      endpoint: host.replace(/\/+$/, "") + vendor.path,
+      endpoint: withoutTrailingSlashes(host) + vendor.path,
       reasoningEffort: vendor.reasoningEffort,
       extraHeaders: vendor.extraHeaders,
     },
