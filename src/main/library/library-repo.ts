@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { createLogger, type Logger } from "../log/logger";
+import { isRecord } from "../../shared/guards";
 import { boundInstruction, MAX_INSTRUCTION_CHARS } from "../../shared/limits";
 import type {
   DictionaryTerm,
@@ -53,7 +54,7 @@ const enabledColumn = (enabled: boolean | undefined): number => (enabled === fal
 export function parseAction(json: string): WorkflowAction {
   try {
     const parsed: unknown = JSON.parse(json);
-    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as WorkflowAction;
+    if (isRecord(parsed)) return parsed as WorkflowAction;
   } catch {
     // falls through to the empty snippet
   }
