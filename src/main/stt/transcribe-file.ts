@@ -78,7 +78,7 @@ export async function transcribeFile(request: FileTranscriptionRequest, deps: Fi
       feature,
       record: (entry) => repo.recordUsage(entry),
       onRetry: ({ attempt, waitMs }) => log.warn("rate limited — backing off", { attempt, waitMs }),
-      ...(deps.sleep === undefined ? {} : { sleep: deps.sleep }),
+      sleep: deps.sleep,
     });
 
     const started = now();

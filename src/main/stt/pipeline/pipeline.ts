@@ -148,10 +148,7 @@ export async function runPipeline(input: PipelineInput, deps: PipelineDeps): Pro
     requestFor = () => ({ modelId, language: plan.request, prompt: prompts.plain });
   }
 
-  const sparse = await resolveSparseSegments(transcript, pcm, sampleRate, provider, {
-    requestFor,
-    ...(signal === undefined ? {} : { signal }),
-  });
+  const sparse = await resolveSparseSegments(transcript, pcm, sampleRate, provider, { requestFor, signal });
   transcript = sparse.transcript;
   let transcribeMs = now() - transcribeStarted;
 

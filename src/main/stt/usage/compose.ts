@@ -13,10 +13,6 @@ export interface UserProviderOptions extends Pick<MeteringOptions, "sessionId" |
 }
 
 export function wrapForUser(provider: SttProvider, options: UserProviderOptions): SttProvider {
-  const metering: MeteringOptions = { sessionId: options.sessionId, record: options.record };
-  if (options.feature !== undefined) metering.feature = options.feature;
-  const retry: RetryOptions = {};
-  if (options.onRetry !== undefined) retry.onRetry = options.onRetry;
-  if (options.sleep !== undefined) retry.sleep = options.sleep;
-  return withRateLimitRetry(withUsageMetering(options.withOverflow(provider), metering), retry);
+  const { sessionId, feature, record, onRetry, sleep } = options;
+  return withRateLimitRetry(withUsageMetering(options.withOverflow(provider), { sessionId, feature, record }), { onRetry, sleep });
 }
