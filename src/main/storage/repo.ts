@@ -265,7 +265,14 @@ export class Repo implements SettingsRows {
   }
 
   usageSummary(sinceDay: string): UsageByFeature {
-    return queryUsageSummary(this.statements.speechUsageSince, this.statements.aiUsageSince, sinceDay);
+    const totals = (statement: Statement): FeatureFigures => {
+      const figures = Object.fromEntries(USAGE_FEATURES.map((f) => [f.id, 0])) as FeatureFigures;
+      for (const row of statement.all({ sinceDay }) as { feature: string; total: number }[]) {
+        figures[featureOf(row.feature)] += row.total;
+      }
+      return figures;
+    };
+    return { sinceDay, speechMs: totals(this.statements.speechUsageSince), aiRequests: totals(this.statements.aiUsageSince) };
   }
 }
 
@@ -336,11 +343,11 @@ function prepare(db: Db): Statements {
 }
 
 /** The whole input as one FTS5 phrase, its last token a prefix: operators and punctuation typed by the user stay text. */
-export function phrasePrefixQuery(trimmed: string): string {
+function phrasePrefixQuery(trimmed: string): string {
   return `"${trimmed.replaceAll('"', '""')}"*`;
 }
 
-export function toTranscript(row: TranscriptRow): TranscriptRecord {
+function toTranscript(row: TranscriptRow): TranscriptRecord {
   return {
     id: row.id,
     sessionId: row.session_id,
@@ -362,7 +369,7 @@ export function toTranscript(row: TranscriptRow): TranscriptRecord {
   };
 }
 
-export function countWords(text: string): number {
+function countWords(text: string): number {
   const trimmed = text.trim();
   return trimmed === "" ? 0 : trimmed.split(/\s+/).length;
 }
@@ -371,23 +378,6 @@ const FEATURE_IDS: ReadonlySet<string> = new Set(USAGE_FEATURES.map((f) => f.id)
 
 function featureOf(value: string): UsageFeature {
   return FEATURE_IDS.has(value) ? (value as UsageFeature) : "other";
-}
-
-function emptyFigures(): FeatureFigures {
-  return { dictation: 0, client: 0, sales: 0, file: 0, other: 0 };
-}
-
-function queryUsageSummary(speech: Statement, ai: Statement, sinceDay: string): UsageByFeature {
-  const speechMs = emptyFigures();
-  const aiRequests = emptyFigures();
-  const sum = (statement: Statement, into: FeatureFigures) => {
-    for (const row of statement.all({ sinceDay }) as { feature: string; total: number }[]) {
-      into[featureOf(row.feature)] += row.total;
-    }
-  };
-  sum(speech, speechMs);
-  sum(ai, aiRequests);
-  return { sinceDay, speechMs, aiRequests };
 }
 
 function utcDay(ms: number): string {

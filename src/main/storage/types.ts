@@ -1,7 +1,7 @@
 // Types of the storage area: the connection and the records the repositories take.
 import type Database from "better-sqlite3";
 
-export type { TranscriptRecord, UsageByFeature, UsageFeature, ConfidenceAction, FeatureFigures } from "../../shared/history";
+export type { TranscriptRecord } from "../../shared/history";
 
 export type Db = Database.Database;
 
