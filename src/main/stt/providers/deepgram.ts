@@ -3,7 +3,7 @@
 import { BRAND } from "../../../shared/brand";
 import { encodeWav } from "../../recording/wav";
 import { DEEPGRAM_CAPABILITIES, SttError, type SttModel, type SttProvider, type SttSegment, type SttTranscript } from "../types";
-import { elapsedSince, messageOrStatus, numberOr, parseRetryAfter, postRequest, readErrorDetail, readJsonBody, requestHeaders, textOr, vendorStatusError } from "./http";
+import { elapsedSince, numberOr, postRequest, readErrorDetail, readJsonBody, requestHeaders, textOr, vendorStatusError } from "./http";
 import type { KeyReader } from "./whisper";
 import { isRecord } from "../../../shared/guards";
 
@@ -40,8 +40,7 @@ export async function toDeepgramError(response: Response, now: number = Date.now
     const present = [json.err_msg, json.message, json.error].find((value) => value !== undefined && value !== null);
     return present === undefined ? "" : typeof present === "string" ? present : JSON.stringify(present);
   });
-  const retryAfterMs = response.status === 429 ? parseRetryAfter(response.headers.get("retry-after"), now) : null;
-  return vendorStatusError(response.status, messageOrStatus(detail, response), retryAfterMs, true);
+  return vendorStatusError(response, detail, { retryAfter: true, quotaOn402: true }, now);
 }
 
 function firstOf(value: unknown): unknown {

@@ -98,22 +98,31 @@ export async function readErrorDetail(response: Response, pick: (json: unknown) 
   return parsed === undefined ? cutDetail(body) : pick(parsed);
 }
 
-/**
- * The code of a vendor's refusal by status: 401 and 403 auth, 413 too-large,
- * 429 rate-limit, 500 and above server; 402 is quota only where the vendor bills.
- */
-export function vendorStatusError(status: number, message: string, retryAfterMs: number | null, quotaOn402 = false): SttError {
-  if (status === 401 || status === 403) return new SttError("auth", message, status);
-  if (status === 402 && quotaOn402) return new SttError("quota", message, status);
-  if (status === 413) return new SttError("too-large", message, status);
-  if (status === 429) return new SttError("rate-limit", message, status, retryAfterMs);
-  if (status >= 500) return new SttError("server", message, status);
-  return new SttError("unknown", message, status);
+/** How a vendor's refusal is read beyond its status. */
+export interface RefusalReading {
+  /** Whether a 429's Retry-After header is honoured. */
+  retryAfter: boolean;
+  /** 402 is quota only where the vendor bills. */
+  quotaOn402?: boolean;
 }
 
-/** The detail, or the status number and reason phrase when the detail is empty. */
-export function messageOrStatus(detail: string, response: Response): string {
-  return detail !== "" ? detail : `${response.status} ${response.statusText}`.trim();
+/**
+ * A vendor's refusal by status: 401 and 403 auth, 413 too-large, 429
+ * rate-limit, 500 and above server. The message is the detail, or the status
+ * number and reason phrase when the detail is empty.
+ */
+export function vendorStatusError(response: Response, detail: string, reading: RefusalReading, now: number = Date.now()): SttError {
+  const status = response.status;
+  const message = detail !== "" ? detail : `${status} ${response.statusText}`.trim();
+  if (status === 401 || status === 403) return new SttError("auth", message, status);
+  if (status === 402 && reading.quotaOn402) return new SttError("quota", message, status);
+  if (status === 413) return new SttError("too-large", message, status);
+  if (status === 429) {
+    const retryAfterMs = reading.retryAfter ? parseRetryAfter(response.headers.get("retry-after"), now) : null;
+    return new SttError("rate-limit", message, status, retryAfterMs);
+  }
+  if (status >= 500) return new SttError("server", message, status);
+  return new SttError("unknown", message, status);
 }
 
 /** Retry-After as seconds or an HTTP date, in whole milliseconds capped at two minutes. */

@@ -13,7 +13,7 @@ import {
   type SttSegment,
   type TranscribeOptions,
 } from "../types";
-import { audioMsOf, elapsedSince, messageOrStatus, numberOr, parseRetryAfter, postRequest, readErrorDetail, readJsonBody, requestHeaders, textOr, vendorStatusError } from "./http";
+import { audioMsOf, elapsedSince, numberOr, postRequest, readErrorDetail, readJsonBody, requestHeaders, textOr, vendorStatusError } from "./http";
 import { isRecord } from "../../../shared/guards";
 
 export const WHISPER_MAX_BYTES = 25 * 1024 * 1024;
@@ -121,8 +121,7 @@ export function parseSegments(raw: unknown): SttSegment[] {
 /** A refused Whisper-style request as an SttError; the detail is the "message" of the JSON "error" object. */
 export async function toSttError(response: Response, now: number = Date.now()): Promise<SttError> {
   const detail = await readErrorDetail(response, (json) => (isRecord(json) && isRecord(json.error) ? textOr(json.error.message, "") : ""));
-  const retryAfterMs = response.status === 429 ? parseRetryAfter(response.headers.get("retry-after"), now) : null;
-  return vendorStatusError(response.status, messageOrStatus(detail, response), retryAfterMs);
+  return vendorStatusError(response, detail, { retryAfter: true }, now);
 }
 
 export function createWhisperProvider(config: WhisperProviderConfig, getKey: KeyReader): SttProvider {

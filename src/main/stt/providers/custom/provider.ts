@@ -4,7 +4,7 @@
 import type { CustomEndpointConfig } from "../../../../shared/settings";
 import { encodeWav } from "../../../recording/wav";
 import { CustomExtractionError, SttError, unavailableMetrics, type SttMetrics, type SttModel, type SttProvider, type SttSegment } from "../../types";
-import { audioMsOf, cutDetail, elapsedSince, messageOrStatus, numberOr, postRequest, requestHeaders, textOr, vendorStatusError } from "../http";
+import { audioMsOf, cutDetail, elapsedSince, numberOr, postRequest, requestHeaders, textOr, vendorStatusError } from "../http";
 import type { KeyReader } from "../whisper";
 import { extractPath, stringPaths } from "./paths";
 import { buildRequest, capabilitiesFor, isUnmodifiedOpenAiShape, requestModelId, textPathOf } from "./request";
@@ -104,9 +104,8 @@ export function createCustomProvider(id: string, label: string, entry: CustomEnd
       const response = await postRequest(request.url, { headers: requestHeaders(request.headers), body: request.body }, options.signal);
       const body = await readBody(response, options.signal);
       if (!response.ok) {
-        const detail = cutDetail(body);
         // Retry-After is not read here: the retry layer waits its default interval.
-        throw vendorStatusError(response.status, messageOrStatus(detail, response), null);
+        throw vendorStatusError(response, cutDetail(body), { retryAfter: false });
       }
       let answer: unknown;
       try {
