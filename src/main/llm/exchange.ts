@@ -118,12 +118,8 @@ export async function exchange(request: ExchangeRequest, transport: LlmTransport
   }
 
   if (!ok) throw request.toError({ status, statusText, body: text });
-  let json: unknown;
-  try {
-    json = JSON.parse(text) as unknown;
-  } catch {
-    throw new Error(NOT_JSON_MESSAGE);
-  }
+  const json = parseJsonOrNone(text);
+  if (json === undefined) throw new Error(NOT_JSON_MESSAGE);
   return { json, requestMs: Math.round(now() - started) };
 }
 
@@ -145,16 +141,19 @@ function transportMessage(error: unknown): string {
   return message === "" ? "network failure" : message;
 }
 
+/** The text parsed as JSON, or undefined when it is not JSON. */
+export function parseJsonOrNone(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The text at error.message of a JSON body; else the raw body; else the status and its reason phrase. */
 export function vendorErrorDetail(answer: ErrorAnswer): string {
-  let json: unknown;
-  let isJson = true;
-  try {
-    json = JSON.parse(answer.body) as unknown;
-  } catch {
-    isJson = false;
-  }
-  if (isJson) {
+  const json = parseJsonOrNone(answer.body);
+  if (json !== undefined) {
     const inner = isRecord(json) && isRecord(json.error) ? json.error.message : undefined;
     if (typeof inner === "string" && inner !== "") return inner;
   } else if (answer.body.trim() !== "") {

@@ -1,7 +1,7 @@
 // The product's cloud text gateway: "/v1/text" with the account's token; the
 // service picks the model.
 import { BRAND } from "../../shared/brand";
-import { exchange, jsonHeaders, type ErrorAnswer, type LlmTransport } from "./exchange";
+import { exchange, jsonHeaders, parseJsonOrNone, type ErrorAnswer, type LlmTransport } from "./exchange";
 import { LLM_GATEWAY_MODEL_ID, LLM_GATEWAY_PROVIDER_ID, LlmError, type LlmErrorCode, type LlmProvider, type LlmRequest, type LlmResult } from "./types";
 import { isRecord } from "../../shared/guards";
 
@@ -39,12 +39,7 @@ export function toGatewayLlmError(answer: ErrorAnswer): LlmError {
 
 /** The JSON field "error" when it is a text that is not blank. */
 function gatewayDetail(body: string): string | undefined {
-  let json: unknown;
-  try {
-    json = JSON.parse(body) as unknown;
-  } catch {
-    return undefined;
-  }
+  const json = parseJsonOrNone(body);
   const detail = isRecord(json) && typeof json.error === "string" ? json.error.trim() : "";
   return detail === "" ? undefined : detail;
 }

@@ -2,6 +2,7 @@
 // providers speak: records each request and answers from a queue of replies,
 // including error statuses, odd bodies, headers that never come and bodies
 // that arrive late or never (see the loopback base).
+import { parseJsonOrNone } from "../../../src/main/llm/exchange";
 import { LoopbackServer, useLoopbackServer, type Hold, type LoopbackReply, type LoopbackRequest } from "../loopback-server";
 
 export type { Hold };
@@ -16,7 +17,7 @@ export type ScriptedTextReply = LoopbackReply;
 
 function asText({ body, ...request }: LoopbackRequest): RecordedTextRequest {
   const bodyText = body.toString("utf8");
-  return { ...request, bodyText, json: parseOrUndefined(bodyText) };
+  return { ...request, bodyText, json: parseJsonOrNone(bodyText) };
 }
 
 export class FakeTextServer extends LoopbackServer<RecordedTextRequest> {
@@ -34,14 +35,6 @@ export class FakeTextServer extends LoopbackServer<RecordedTextRequest> {
 /** One server for the test file, reset before each test; call at the top of the file. */
 export function useFakeTextServer(): () => FakeTextServer {
   return useLoopbackServer(() => FakeTextServer.start(), "text");
-}
-
-function parseOrUndefined(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 /** A hold the test releases by hand. */
