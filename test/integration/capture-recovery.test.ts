@@ -17,7 +17,6 @@ import { PageServer } from "../../src/platform/transport/server";
 import { createLogger } from "../../src/main/log/logger";
 import { AudioRecorder, type CaptureClip } from "../../src/main/recording/recorder";
 import { WAV_HEADER_BYTES } from "../../src/main/recording/wav";
-import { transcribeFile } from "../../src/main/stt/transcribe-file";
 import { int16View, registerAudioIpc } from "../../src/main/windows/audio-ipc";
 import { openPage } from "./pages";
 import { confidentAnswer, wireCore, type WiredCore } from "./wiring";
@@ -136,10 +135,7 @@ describe("capture files from audio-host chunks", () => {
     expect(firstDifference(recovered, spoken)).toBeNull();
 
     speechFake.server.reply({ body: confidentAnswer("What was said before the crash.", 3) });
-    const result = await transcribeFile(
-      { name: "recovered", pcm: recovered, sampleRate: RATE },
-      { registry: core.speech, enhancer: core.enhancer, repo: core.repo, settings: () => core.settings.get(), sleep: async () => {} },
-    );
+    const result = await core.transcribe({ name: "recovered", pcm: recovered, sampleRate: RATE });
 
     expect(core.repo.getTranscript(result.id)).toMatchObject({ finalText: "What was said before the crash.", durationMs: 3000 });
     // The upload carries exactly the samples that were on disk.

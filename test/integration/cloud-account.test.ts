@@ -11,7 +11,6 @@ import { CACHE_KEY, TOKEN_ID, createStoredAccount } from "../../src/main/account
 import type { AccountAccess, AccountEntitlement } from "../../src/main/account/types";
 import { createLlmGateway } from "../../src/main/llm/gateway";
 import { createGatewayProvider } from "../../src/main/stt/providers/gateway";
-import { transcribeFile } from "../../src/main/stt/transcribe-file";
 import { sessionRows, speechUsageRows, textUsageRows, wireCore, type WiredCore } from "./wiring";
 
 const TOKEN = "acct-token-7777";
@@ -45,11 +44,7 @@ afterEach(() => {
   core.db.close();
 });
 
-const transcribe = () =>
-  transcribeFile(
-    { name: "cloud.wav", pcm: bursts(3), sampleRate: RATE },
-    { registry: core.speech, enhancer: core.enhancer, repo: core.repo, settings: () => core.settings.get(), sleep: async () => {} },
-  );
+const transcribe = () => core.transcribe({ name: "cloud.wav", pcm: bursts(3), sampleRate: RATE });
 
 describe("the cloud route with the stored account", () => {
   it("takes the service's cleaned text as it is, asking no text model", async () => {

@@ -11,8 +11,6 @@ import { textFieldsOf, verboseJson } from "../fakes/stt/whisper";
 import { RATE, bursts } from "../audio";
 import { editTranscript } from "../../src/main/corrections/history-edit";
 import { runPipeline } from "../../src/main/stt/pipeline/pipeline";
-import { transcribeFile } from "../../src/main/stt/transcribe-file";
-import { wrapForUser } from "../../src/main/stt/usage/compose";
 import { confidentAnswer, sessionRows, speechUsageRows, textUsageRows, wireCore, type WiredCore } from "./wiring";
 
 const SPEECH_KEY = "gsk-speech-0123456789";
@@ -58,10 +56,7 @@ afterEach(() => {
 });
 
 function transcribe() {
-  return transcribeFile(
-    { name: "launch.wav", pcm: bursts(3), sampleRate: RATE },
-    { registry: core.speech, enhancer: core.enhancer, repo: core.repo, settings: () => core.settings.get(), sleep: async () => {} },
-  );
+  return core.transcribe({ name: "launch.wav", pcm: bursts(3), sampleRate: RATE });
 }
 
 describe("file transcription over the wired services", () => {
@@ -160,12 +155,7 @@ describe("file transcription over the wired services", () => {
     speechFake.server.reply({ body: confidentAnswer(SPOKEN, 3) });
     textFake().reply({ body: chatCompletion(REWRITE) });
     const settings = core.settings.get();
-    const provider = wrapForUser(core.speech.resolve(settings.sttProviderId)!, {
-      withOverflow: (resolved) => core.speech.withOverflow(resolved),
-      sessionId: "dictation-1",
-      feature: "dictation",
-      record: (entry) => core.repo.recordUsage(entry),
-    });
+    const provider = core.userProvider({ providerId: settings.sttProviderId, sessionId: "dictation-1", feature: "dictation" });
 
     const outcome = await runPipeline(
       { pcm: bursts(3), sampleRate: RATE, settings, dictionary: core.enhancer.dictionaryTerms(), feature: "dictation" },

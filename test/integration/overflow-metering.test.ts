@@ -7,9 +7,6 @@ import { sttFailure, useSpeechServer } from "../fakes/stt/harness";
 import type { ScriptedReply } from "../fakes/stt/server";
 import { RATE, bursts } from "../audio";
 import { OPENROUTER_REFERER } from "../../src/shared/brand";
-import { transcribeFile } from "../../src/main/stt/transcribe-file";
-import type { SttProvider } from "../../src/main/stt/types";
-import { wrapForUser } from "../../src/main/stt/usage/compose";
 import { confidentAnswer, speechUsageRows, wireCore, type WiredCore } from "./wiring";
 
 const GROQ_KEY = "gsk-primary-1111";
@@ -20,6 +17,7 @@ const openrouter = useSpeechServer();
 
 let core: WiredCore;
 let waits: number[];
+const noteWait = async (ms: number): Promise<void> => void waits.push(ms);
 
 const answer = (text: string) => confidentAnswer(text, 2);
 const refused = (retryAfterSeconds?: number): ScriptedReply => ({
@@ -39,24 +37,18 @@ afterEach(() => {
   core.db.close();
 });
 
-function userProvider(feature: "dictation" | "file" = "dictation"): SttProvider {
-  return wrapForUser(core.speech.resolve("groq")!, {
-    withOverflow: (resolved) => core.speech.withOverflow(resolved),
-    sessionId: "session-1",
-    feature,
-    record: (entry) => core.repo.recordUsage(entry),
-    sleep: async (ms) => void waits.push(ms),
-  });
-}
-
-const ask = (provider: SttProvider) => provider.transcribe(bursts(2), RATE, { modelId: "whisper-large-v3-turbo", language: "auto" });
+/** A dictation's request through the wrapped Groq provider. */
+const ask = () =>
+  core
+    .userProvider({ providerId: "groq", sessionId: "session-1", feature: "dictation", sleep: noteWait })
+    .transcribe(bursts(2), RATE, { modelId: "whisper-large-v3-turbo", language: "auto" });
 
 describe("retry, metering and overflow composed over the real providers", () => {
   it("overflows a refused request at once and meters it as the overflow route's", async () => {
     groq.server.reply(refused(30));
     openrouter.server.reply({ body: answer("served by the overflow route") });
 
-    const transcript = await ask(userProvider());
+    const transcript = await ask();
 
     expect(transcript).toMatchObject({ providerId: "openrouter", modelId: "openai/whisper-large-v3-turbo", text: "served by the overflow route" });
     expect(waits).toEqual([]);
@@ -84,7 +76,7 @@ describe("retry, metering and overflow composed over the real providers", () => 
     groq.server.reply(refused(2), { body: answer("second try") });
     openrouter.server.reply({ status: 502, body: "bad gateway" });
 
-    const transcript = await ask(userProvider());
+    const transcript = await ask();
 
     expect(transcript).toMatchObject({ providerId: "groq", modelId: "whisper-large-v3-turbo" });
     expect([groq.server.requests.length, openrouter.server.requests.length]).toEqual([2, 1]);
@@ -99,7 +91,7 @@ describe("retry, metering and overflow composed over the real providers", () => 
     core.vault.clear("openrouter");
     groq.server.replyAlways(refused());
 
-    const error = await sttFailure(ask(userProvider()));
+    const error = await sttFailure(ask());
 
     expect(error).toMatchObject({ code: "rate-limit", status: 429 });
     expect(groq.server.requests).toHaveLength(3);
@@ -111,7 +103,7 @@ describe("retry, metering and overflow composed over the real providers", () => 
   it("neither overflows nor retries a rejected key", async () => {
     groq.server.reply({ status: 401, body: { error: { message: "Invalid API Key" } } });
 
-    expect(await sttFailure(ask(userProvider()))).toMatchObject({ code: "auth" });
+    expect(await sttFailure(ask())).toMatchObject({ code: "auth" });
     expect([groq.server.requests.length, openrouter.server.requests.length, waits.length]).toEqual([1, 0, 0]);
     expect(speechUsageRows(core.db)).toEqual([]);
   });
@@ -120,10 +112,7 @@ describe("retry, metering and overflow composed over the real providers", () => 
     groq.server.reply(refused(5));
     openrouter.server.reply({ body: answer("An overflowed file transcript.") });
 
-    const result = await transcribeFile(
-      { name: "memo.wav", pcm: bursts(2), sampleRate: RATE },
-      { registry: core.speech, enhancer: core.enhancer, repo: core.repo, settings: () => core.settings.get(), sleep: async (ms) => void waits.push(ms) },
-    );
+    const result = await core.transcribe({ name: "memo.wav", pcm: bursts(2), sampleRate: RATE }, noteWait);
 
     // The default speech model is Whisper large-v3, whose counterpart on the route is priced at 0.027 an hour.
     expect(core.repo.getTranscript(result.id)).toMatchObject({ providerId: "groq", modelId: "openai/whisper-large-v3", finalText: "An overflowed file transcript." });

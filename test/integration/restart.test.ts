@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { sttFailure, useSpeechServer } from "../fakes/stt/harness";
 import { RATE, bursts } from "../audio";
 import { KEY_FILE_NAME } from "../../src/platform/credentials/file-key-encryption";
-import { transcribeFile } from "../../src/main/stt/transcribe-file";
 import { confidentAnswer, sessionRows, wireCore, type WiredCore } from "./wiring";
 
 const KEY = "gsk-kept-across-starts";
@@ -35,11 +34,7 @@ function firstStart(): string {
   return core.folder;
 }
 
-const transcribe = (core: WiredCore) =>
-  transcribeFile(
-    { name: "after-restart.wav", pcm: bursts(3), sampleRate: RATE },
-    { registry: core.speech, enhancer: core.enhancer, repo: core.repo, settings: () => core.settings.get(), sleep: async () => {} },
-  );
+const transcribe = (core: WiredCore) => core.transcribe({ name: "after-restart.wav", pcm: bursts(3), sampleRate: RATE });
 
 describe("the next start over the same user-data folder", () => {
   it("transcribes with the key, settings and dictionary the last start stored", async () => {

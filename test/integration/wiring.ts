@@ -13,9 +13,25 @@ import { SettingsStore } from "../../src/main/settings/store";
 import { openDatabase } from "../../src/main/storage/database";
 import { Repo } from "../../src/main/storage/repo";
 import type { Db } from "../../src/main/storage/types";
+import type { UsageFeature } from "../../src/main/stt/pipeline/types";
 import { SttRegistry, type SpeechHosts } from "../../src/main/stt/registry/registry";
+import { transcribeFile, type FileTranscriptionRequest, type FileTranscriptionResult } from "../../src/main/stt/transcribe-file";
+import type { SttProvider } from "../../src/main/stt/types";
+import { wrapForUser } from "../../src/main/stt/usage/compose";
 import { verboseJson } from "../fakes/stt/whisper";
 import { tempDir } from "../temp-dir";
+
+/** A rate-limit retry's wait; the tests' own return at once. */
+export type Sleep = (ms: number) => Promise<void>;
+
+const noWait: Sleep = async () => {};
+
+export interface UserProviderRequest {
+  providerId: string;
+  sessionId: string;
+  feature: UsageFeature;
+  sleep?: Sleep;
+}
 
 export interface WiredCore {
   folder: string;
@@ -30,6 +46,10 @@ export interface WiredCore {
   enhancer: Enhancer;
   /** Every line the log file holds so far. */
   logText(): string;
+  /** A file through the file transcription over these services. */
+  transcribe(file: FileTranscriptionRequest, sleep?: Sleep): Promise<FileTranscriptionResult>;
+  /** A stored provider wrapped as a dictation wraps it: retry, metering into the real rows, the overflow route. */
+  userProvider(request: UserProviderRequest): SttProvider;
 }
 
 export interface WiringHosts {
@@ -71,6 +91,18 @@ export function wireCore(hosts: WiringHosts = {}): WiredCore {
     text,
     enhancer,
     logText: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : ""),
+    transcribe: (file, sleep = noWait) => transcribeFile(file, { registry: speech, enhancer, repo, settings: () => settings.get(), sleep }),
+    userProvider: ({ providerId, sessionId, feature, sleep = noWait }) => {
+      const provider = speech.resolve(providerId);
+      if (!provider) throw new Error(`no speech provider ${providerId}`);
+      return wrapForUser(provider, {
+        withOverflow: (resolved) => speech.withOverflow(resolved),
+        sessionId,
+        feature,
+        record: (entry) => repo.recordUsage(entry),
+        sleep,
+      });
+    },
   };
 }
 
