@@ -10,7 +10,7 @@ import { createLogger } from "../log/logger";
 import type { Repo } from "../storage/repo";
 import type { TranscriptRecord } from "../storage/types";
 import { runPipeline } from "./pipeline/pipeline";
-import type { UsageFeature } from "./pipeline/types";
+import type { PipelineEnhancer, UsageFeature } from "./pipeline/types";
 import type { SttRegistry } from "./registry/registry";
 import { SttError } from "./types";
 import { wrapForUser } from "./usage/compose";
@@ -40,7 +40,7 @@ export interface FileTranscriptionResult {
 
 export interface FileTranscriptionDeps {
   registry: Pick<SttRegistry, "resolve" | "withOverflow">;
-  enhancer: Pick<Enhancer, "dictionaryTerms" | "enhance" | "applyExpansions" | "applyDictionary" | "canRomanise">;
+  enhancer: PipelineEnhancer & Pick<Enhancer, "dictionaryTerms">;
   repo: Pick<Repo, "createSession" | "setSessionPhase" | "endSession" | "abortSession" | "insertTranscript" | "recordUsage">;
   settings: () => Settings;
   /** Epoch milliseconds. */
