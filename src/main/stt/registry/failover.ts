@@ -4,7 +4,7 @@ import { isSttError, SttError, type SttErrorCode, type SttProvider } from "../ty
 
 export const FAILOVER_CODES: readonly SttErrorCode[] = ["rate-limit", "server", "network"];
 
-export function isFailoverWorthy(error: unknown): boolean {
+export function isFailoverWorthy(error: unknown): error is SttError {
   return isSttError(error) && FAILOVER_CODES.includes(error.code);
 }
 
@@ -35,7 +35,7 @@ export function withFailover(primary: SttProvider, fallback: SttProvider, option
       try {
         return await primary.transcribe(pcm, sampleRate, request);
       } catch (error) {
-        if (!isSttError(error) || !isFailoverWorthy(error) || !options.isAvailable()) throw error;
+        if (!isFailoverWorthy(error) || !options.isAvailable()) throw error;
         if (request.signal?.aborted) throw new SttError("aborted", "cancelled");
         const mapped = options.mapModelId(request.modelId);
         if (!mapped) throw error;

@@ -12,7 +12,6 @@ const log = createLogger("stt-overflow");
 
 export const OPENROUTER_STT_ID = "openrouter";
 export const OPENROUTER_HOST = "https://openrouter.ai";
-/** Identifies the application to OpenRouter; the text provider sends the same value. */
 
 export const OPENROUTER_MODEL_IDS: ReadonlyMap<string, string> = new Map([
   ["whisper-large-v3-turbo", "openai/whisper-large-v3-turbo"],
