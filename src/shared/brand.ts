@@ -8,7 +8,5 @@ export const BRAND = {
   userAgent: "Ombrelith/0.1.0 (Windows)",
 } as const;
 
-export type Brand = typeof BRAND;
-
 /** The referring page OpenRouter is told of, for speech and text requests alike. */
 export const OPENROUTER_REFERER = "https://github.com/";

@@ -8,11 +8,10 @@ import { BRAND } from "../../shared/brand";
 export const PUBLISHED_SERVER_URL = "https://api.kavro.app";
 export const DEV_SERVER_URL = "http://127.0.0.1:8787";
 export const DEV_WEB_URL = "http://127.0.0.1:5174";
-export const DEV_APPLICATION_NAME = "tarnwel";
-export const UPDATE_CHECK_DELAY_MS = 8000;
+const DEV_APPLICATION_NAME = "tarnwel";
 
 /** Points the program at another user-data folder (tests, benchmarks). */
-export const USER_DATA_DIR_ENV = "TARNWEL_USER_DATA_DIR";
+const USER_DATA_DIR_ENV = "TARNWEL_USER_DATA_DIR";
 
 export interface IdentityInput {
   env: Readonly<Record<string, string | undefined>>;

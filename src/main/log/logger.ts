@@ -6,9 +6,9 @@ import path from "node:path";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
-export const LEVEL_RANK: Readonly<Record<LogLevel, number>> = { debug: 10, info: 20, warn: 30, error: 40 };
+const LEVEL_RANK: Readonly<Record<LogLevel, number>> = { debug: 10, info: 20, warn: 30, error: 40 };
 export const MAX_LOG_BYTES = 5 * 1024 * 1024;
-export const MAX_FILES = 5;
+const MAX_FILES = 5;
 export const MAX_TICKET_LOG_BYTES = 64 * 1024;
 
 const LIVE_FILE = "tarnwel.log";
@@ -122,7 +122,7 @@ function errorRecord(error: Error): { name: string; message: string; stack: stri
 }
 
 /** Makes a data value JSON-safe: errors become {name, message, stack}, at the top and one level down. */
-export function safeData(data: unknown): unknown {
+function safeData(data: unknown): unknown {
   if (data instanceof Error) return errorRecord(data);
   try {
     let value = data;

@@ -22,7 +22,7 @@ import { audioConfiguration, baseBindings } from "./settings-application";
 
 const log = createLogger("main");
 
-export interface AudioHealth {
+interface AudioHealth {
   capturing: boolean;
   deviceLabel: string | null;
   sampleRate: number;

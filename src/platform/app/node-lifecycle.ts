@@ -10,7 +10,7 @@ import path from "node:path";
 import { Listeners } from "./listeners";
 import type { AppLifecycle } from "./types";
 
-export const INSTANCE_SOCKET_NAME = "instance.sock";
+const INSTANCE_SOCKET_NAME = "instance.sock";
 // Unix socket paths are limited to about 107 bytes.
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE_BYTES = 64 * 1024;

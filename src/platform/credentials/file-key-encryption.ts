@@ -13,7 +13,7 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const FORMAT_VERSION = 1;
 
-export class UnavailableEncryptionError extends Error {
+class UnavailableEncryptionError extends Error {
   constructor() {
     super("credential encryption is unavailable");
     this.name = "UnavailableEncryptionError";
