@@ -1,6 +1,6 @@
 // The user's library on the shared connection: tones, dictionary terms,
 // snippets, threads, voice commands and notes, plus the Home and Insights
-// figures. Nothing is cached: every list reads its table again.
+// figures. No rows are cached: every list reads its table again.
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { createLogger, type Logger } from "../log/logger";
@@ -143,6 +143,7 @@ export class LibraryRepo {
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly log: Logger;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Database.Database,
@@ -157,8 +158,18 @@ export class LibraryRepo {
     refreshBuiltinTones(ctx);
   }
 
+  /** Each statement is prepared on its first use and kept: the lists run on every dictation. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (statement === undefined) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   private exists(table: string, id: string): boolean {
-    return this.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
+    return this.sql(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
   }
 
   /** Runs a save in one transaction so a failed statement leaves nothing half-written. */
@@ -169,7 +180,7 @@ export class LibraryRepo {
   // Dictionary
 
   listDictionary(): DictionaryTerm[] {
-    return (this.db.prepare("SELECT * FROM dictionary_terms ORDER BY created_at DESC").all() as Row[]).map(toTerm);
+    return (this.sql("SELECT * FROM dictionary_terms ORDER BY created_at DESC").all() as Row[]).map(toTerm);
   }
 
   upsertDictionaryTerm(term: DictionaryTermSave): string {
@@ -179,30 +190,26 @@ export class LibraryRepo {
     const source = term.source === "learned" ? "learned" : "user";
     const given = givenId(term.id);
     return this.save(() => {
-      const holder = this.db.prepare("SELECT id FROM dictionary_terms WHERE spoken = ?").pluck().get(spoken) as
+      const holder = this.sql("SELECT id FROM dictionary_terms WHERE spoken = ?").pluck().get(spoken) as
         | string
         | undefined;
       if (given !== undefined && this.exists("dictionary_terms", given)) {
         if (holder !== undefined && holder !== given) {
           throw new Error("Another dictionary term already has that spoken form.");
         }
-        this.db
-          .prepare("UPDATE dictionary_terms SET spoken = ?, written = ?, enabled = ?, source = ? WHERE id = ?")
+        this.sql("UPDATE dictionary_terms SET spoken = ?, written = ?, enabled = ?, source = ? WHERE id = ?")
           .run(spoken, written, enabled, source, given);
         return given;
       }
       if (holder !== undefined) {
-        this.db
-          .prepare("UPDATE dictionary_terms SET written = ?, enabled = ?, source = ? WHERE id = ?")
+        this.sql("UPDATE dictionary_terms SET written = ?, enabled = ?, source = ? WHERE id = ?")
           .run(written, enabled, source, holder);
         return holder;
       }
       const id = given ?? this.newId();
-      this.db
-        .prepare(
-          "INSERT INTO dictionary_terms (id, spoken, written, enabled, source, hit_count, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
-        )
-        .run(id, spoken, written, enabled, source, this.now());
+      this.sql(
+        "INSERT INTO dictionary_terms (id, spoken, written, enabled, source, hit_count, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
+      ).run(id, spoken, written, enabled, source, this.now());
       return id;
     });
   }
@@ -211,7 +218,7 @@ export class LibraryRepo {
   recordDictionaryHits(ids: readonly string[]): void {
     if (ids.length === 0) return;
     try {
-      const raise = this.db.prepare("UPDATE dictionary_terms SET hit_count = hit_count + 1 WHERE id = ?");
+      const raise = this.sql("UPDATE dictionary_terms SET hit_count = hit_count + 1 WHERE id = ?");
       this.db.transaction(() => {
         for (const id of ids) raise.run(id);
       })();
@@ -221,13 +228,13 @@ export class LibraryRepo {
   }
 
   deleteDictionaryTerm(id: string): void {
-    this.db.prepare("DELETE FROM dictionary_terms WHERE id = ?").run(id);
+    this.sql("DELETE FROM dictionary_terms WHERE id = ?").run(id);
   }
 
   // Snippets
 
   listExpansions(): Expansion[] {
-    return (this.db.prepare("SELECT * FROM expansions ORDER BY created_at DESC").all() as Row[]).map(toExpansion);
+    return (this.sql("SELECT * FROM expansions ORDER BY created_at DESC").all() as Row[]).map(toExpansion);
   }
 
   upsertExpansion(item: ExpansionSave): string {
@@ -236,38 +243,36 @@ export class LibraryRepo {
     const enabled = enabledColumn(item.enabled);
     const given = givenId(item.id);
     return this.save(() => {
-      const holder = this.db.prepare("SELECT id FROM expansions WHERE trigger = ?").pluck().get(trigger) as
+      const holder = this.sql("SELECT id FROM expansions WHERE trigger = ?").pluck().get(trigger) as
         | string
         | undefined;
       if (given !== undefined && this.exists("expansions", given)) {
         if (holder !== undefined && holder !== given) {
           throw new Error("Another snippet already has that trigger.");
         }
-        this.db
-          .prepare("UPDATE expansions SET trigger = ?, expansion = ?, enabled = ? WHERE id = ?")
+        this.sql("UPDATE expansions SET trigger = ?, expansion = ?, enabled = ? WHERE id = ?")
           .run(trigger, expansion, enabled, given);
         return given;
       }
       if (holder !== undefined) {
-        this.db.prepare("UPDATE expansions SET expansion = ?, enabled = ? WHERE id = ?").run(expansion, enabled, holder);
+        this.sql("UPDATE expansions SET expansion = ?, enabled = ? WHERE id = ?").run(expansion, enabled, holder);
         return holder;
       }
       const id = given ?? this.newId();
-      this.db
-        .prepare("INSERT INTO expansions (id, trigger, expansion, enabled, created_at) VALUES (?, ?, ?, ?, ?)")
+      this.sql("INSERT INTO expansions (id, trigger, expansion, enabled, created_at) VALUES (?, ?, ?, ?, ?)")
         .run(id, trigger, expansion, enabled, this.now());
       return id;
     });
   }
 
   deleteExpansion(id: string): void {
-    this.db.prepare("DELETE FROM expansions WHERE id = ?").run(id);
+    this.sql("DELETE FROM expansions WHERE id = ?").run(id);
   }
 
   // Threads
 
   listThreads(): Thread[] {
-    return (this.db.prepare("SELECT * FROM threads ORDER BY updated_at DESC").all() as Row[]).map(toThread);
+    return (this.sql("SELECT * FROM threads ORDER BY updated_at DESC").all() as Row[]).map(toThread);
   }
 
   upsertThread(item: ThreadSave): string {
@@ -277,30 +282,26 @@ export class LibraryRepo {
     return this.save(() => {
       const now = this.now();
       if (given !== undefined && this.exists("threads", given)) {
-        this.db
-          .prepare("UPDATE threads SET title = ?, context = ?, updated_at = ? WHERE id = ?")
+        this.sql("UPDATE threads SET title = ?, context = ?, updated_at = ? WHERE id = ?")
           .run(title, context, now, given);
         return given;
       }
       const id = given ?? this.newId();
-      this.db
-        .prepare("INSERT INTO threads (id, title, context, created_at, updated_at) VALUES (?, ?, ?, ?, ?)")
+      this.sql("INSERT INTO threads (id, title, context, created_at, updated_at) VALUES (?, ?, ?, ?, ?)")
         .run(id, title, context, now, now);
       return id;
     });
   }
 
   deleteThread(id: string): void {
-    this.db.prepare("DELETE FROM threads WHERE id = ?").run(id);
+    this.sql("DELETE FROM threads WHERE id = ?").run(id);
   }
 
   // Voice commands
 
   /** The user's workflows first, then the built-ins, each oldest first. */
   listWorkflows(): Workflow[] {
-    return (this.db.prepare("SELECT * FROM workflows ORDER BY builtin ASC, created_at ASC").all() as Row[]).map(
-      toWorkflow,
-    );
+    return (this.sql("SELECT * FROM workflows ORDER BY builtin ASC, created_at ASC").all() as Row[]).map(toWorkflow);
   }
 
   upsertWorkflow(item: WorkflowSave): string {
@@ -311,35 +312,32 @@ export class LibraryRepo {
     const given = givenId(item.id);
     return this.save(() => {
       if (given !== undefined && this.exists("workflows", given)) {
-        this.db
-          .prepare("UPDATE workflows SET name = ?, trigger = ?, action_json = ?, enabled = ? WHERE id = ?")
+        this.sql("UPDATE workflows SET name = ?, trigger = ?, action_json = ?, enabled = ? WHERE id = ?")
           .run(name, trigger, actionJson, enabled, given);
         return given;
       }
       const id = given ?? this.newId();
-      this.db
-        .prepare(
-          "INSERT INTO workflows (id, name, trigger, action_json, enabled, builtin, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
-        )
-        .run(id, name, trigger, actionJson, enabled, this.now());
+      this.sql(
+        "INSERT INTO workflows (id, name, trigger, action_json, enabled, builtin, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
+      ).run(id, name, trigger, actionJson, enabled, this.now());
       return id;
     });
   }
 
   setWorkflowEnabled(id: string, enabled: boolean): void {
-    this.db.prepare("UPDATE workflows SET enabled = ? WHERE id = ?").run(enabled ? 1 : 0, id);
+    this.sql("UPDATE workflows SET enabled = ? WHERE id = ?").run(enabled ? 1 : 0, id);
   }
 
   /** Built-in workflows can only be disabled. */
   deleteWorkflow(id: string): void {
-    this.db.prepare("DELETE FROM workflows WHERE id = ? AND builtin = 0").run(id);
+    this.sql("DELETE FROM workflows WHERE id = ? AND builtin = 0").run(id);
   }
 
   // Tones
 
   /** List order: the numbering of the tone picker (first tone is number 1). */
   listTones(): Tone[] {
-    return (this.db.prepare("SELECT * FROM tones ORDER BY sort_order ASC, created_at ASC").all() as Row[]).map(toTone);
+    return (this.sql("SELECT * FROM tones ORDER BY sort_order ASC, created_at ASC").all() as Row[]).map(toTone);
   }
 
   upsertTone(item: ToneSave): string {
@@ -351,32 +349,29 @@ export class LibraryRepo {
     const given = givenId(item.id);
     return this.save(() => {
       if (given !== undefined && this.exists("tones", given)) {
-        this.db
-          .prepare("UPDATE tones SET name = ?, instructions = ?, match_process = ?, is_default = ? WHERE id = ?")
+        this.sql("UPDATE tones SET name = ?, instructions = ?, match_process = ?, is_default = ? WHERE id = ?")
           .run(name, instructions, matchProcess, isDefault, given);
         return given;
       }
-      const highest = this.db.prepare("SELECT MAX(sort_order) FROM tones").pluck().get() as number | null;
+      const highest = this.sql("SELECT MAX(sort_order) FROM tones").pluck().get() as number | null;
       const sortOrder = Math.max((highest ?? 0) + 1, FIRST_USER_TONE_ORDER);
       const id = given ?? this.newId();
-      this.db
-        .prepare(
-          `INSERT INTO tones (id, name, instructions, match_process, is_default, created_at, sort_order)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, name, instructions, matchProcess, isDefault, this.now(), sortOrder);
+      this.sql(
+        `INSERT INTO tones (id, name, instructions, match_process, is_default, created_at, sort_order)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, name, instructions, matchProcess, isDefault, this.now(), sortOrder);
       return id;
     });
   }
 
   deleteTone(id: string): void {
-    this.db.prepare("DELETE FROM tones WHERE id = ?").run(id);
+    this.sql("DELETE FROM tones WHERE id = ?").run(id);
   }
 
   // Notes
 
   listNotes(): Note[] {
-    return (this.db.prepare("SELECT * FROM notes ORDER BY updated_at DESC").all() as Row[]).map(toNote);
+    return (this.sql("SELECT * FROM notes ORDER BY updated_at DESC").all() as Row[]).map(toNote);
   }
 
   upsertNote(item: NoteSave): string {
@@ -386,19 +381,18 @@ export class LibraryRepo {
     return this.save(() => {
       const now = this.now();
       if (given !== undefined && this.exists("notes", given)) {
-        this.db.prepare("UPDATE notes SET title = ?, body = ?, updated_at = ? WHERE id = ?").run(title, body, now, given);
+        this.sql("UPDATE notes SET title = ?, body = ?, updated_at = ? WHERE id = ?").run(title, body, now, given);
         return given;
       }
       const id = given ?? this.newId();
-      this.db
-        .prepare("INSERT INTO notes (id, title, body, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)")
+      this.sql("INSERT INTO notes (id, title, body, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)")
         .run(id, title, body, item.source || "manual", now, now);
       return id;
     });
   }
 
   deleteNote(id: string): void {
-    this.db.prepare("DELETE FROM notes WHERE id = ?").run(id);
+    this.sql("DELETE FROM notes WHERE id = ?").run(id);
   }
 
   // Figures
