@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isRecord } from "../../shared/guards";
 import type { AppPaths } from "./types";
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -53,8 +54,7 @@ export class NodeAppPaths implements AppPaths {
 function readVersion(file: string): string {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-    const version = (parsed as { version?: unknown }).version;
-    return typeof version === "string" ? version : "0.0.0";
+    return isRecord(parsed) && typeof parsed.version === "string" ? parsed.version : "0.0.0";
   } catch {
     return "0.0.0";
   }

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { isRecord } from "../../shared/guards";
 import { Listeners } from "./listeners";
 import type { AppLifecycle } from "./types";
 
@@ -134,8 +135,8 @@ export class NodeLifecycle implements AppLifecycle {
 
 function parseArgv(line: string): string[] | null {
   try {
-    const message = JSON.parse(line) as { argv?: unknown };
-    const argv = message.argv;
+    const message: unknown = JSON.parse(line);
+    const argv = isRecord(message) ? message.argv : undefined;
     return Array.isArray(argv) && argv.every((a) => typeof a === "string") ? argv : null;
   } catch {
     return null;
