@@ -129,13 +129,14 @@ export async function runPipeline(input: PipelineInput, deps: PipelineDeps): Pro
   const modelId = settings.sttModelId;
   const firstPrompt = benefitsFromCodeSwitching(pinned) ? prompts.codeSwitch : prompts.plain;
   const windowed = pinned === null && planWindows(pcm.length, sampleRate).length > 1;
-  const spoken = settings.spokenLanguages;
+  // The Hindi/Urdu code of the spoken languages: the windowed runs' code-switch language, and the arbitration's candidate.
+  const matrix = codeSwitchMatrix(settings.spokenLanguages, settings.hindiUrduScript);
 
   let transcript: SttTranscript;
   let windowing: PipelineOutcome["windowing"] = null;
   let requestFor: (startSeconds: number) => RequestPlan;
   if (windowed) {
-    const result = await transcribeByWindow(input, provider, prompts, codeSwitchMatrix(spoken, settings.hindiUrduScript));
+    const result = await transcribeByWindow(input, provider, prompts, matrix);
     transcript = result.transcript;
     windowing = result.report;
     requestFor = (startSeconds) => ({
@@ -155,7 +156,7 @@ export async function runPipeline(input: PipelineInput, deps: PipelineDeps): Pro
   // Short clips between Hindi and Urdu: ask again in the other language and keep the likelier answer.
   let arbitrated = false;
   let resolvedLanguage: string | null = null;
-  const candidate = pinned === null ? codeSwitchMatrix(spoken, settings.hindiUrduScript) : null;
+  const candidate = pinned === null ? matrix : null;
   if (
     !windowed &&
     candidate !== null &&
