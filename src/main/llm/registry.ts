@@ -1,6 +1,7 @@
 // The one owner of the text providers: the seven vendors, the cloud gateway
 // the shell registers, and the user-configured providers built afresh from the
 // settings at each use. It never falls back to another provider.
+import type { AccountEntitlement } from "../account/types";
 import type { CredentialStore } from "../credentials/types";
 import { createLogger, type Logger } from "../log/logger";
 import { createAnthropicLlm } from "./anthropic";
@@ -12,7 +13,6 @@ import { createGeminiLlm } from "./gemini";
 import { createVendorLlm } from "./openai-compatible";
 import {
   LLM_GATEWAY_PROVIDER_ID,
-  type AccountView,
   type AiUsageRecorder,
   type LlmProvider,
   type LlmProviderSummary,
@@ -30,7 +30,7 @@ export interface LlmRegistryOptions {
 
 export class LlmRegistry {
   private readonly providers = new Map<string, LlmProvider>();
-  private accountView: (() => AccountView | undefined) | undefined;
+  private accountView: (() => AccountEntitlement | undefined) | undefined;
   private recorder: AiUsageRecorder | undefined;
   private readonly log: Logger;
 
@@ -53,11 +53,11 @@ export class LlmRegistry {
     this.providers.set(provider.id, provider);
   }
 
-  useAccount(view: () => AccountView | undefined): void {
+  useAccount(view: () => AccountEntitlement | undefined): void {
     this.accountView = view;
   }
 
-  account(): AccountView {
+  account(): AccountEntitlement {
     return this.accountView?.() ?? { signedIn: false };
   }
 

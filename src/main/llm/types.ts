@@ -110,11 +110,6 @@ export interface LlmProviderSummary {
 
 export type AiUsageRecorder = (entry: AiUsageEntry) => void;
 
-/** The account as the registries see it. */
-export interface AccountView {
-  signedIn: boolean;
-}
-
 /** What the registry needs of the settings: only the endpoint configurations. */
 export type SettingsReader = () => { providerConfigs: ProviderConfigs };
 
