@@ -56,7 +56,10 @@ export function whisperSegments(answer: unknown): SttSegment[] {
 
 /** Like aggregateSegments, but weights are not floored: all-zero durations give the plain mean. */
 export function whisperMetrics(answer: unknown): SttMetrics {
-  const segments = whisperSegments(answer);
+  return metricsOf(whisperSegments(answer));
+}
+
+function metricsOf(segments: readonly SttSegment[]): SttMetrics {
   if (segments.length === 0) return unavailableMetrics();
   let total = 0;
   let weighted = 0;
@@ -121,6 +124,7 @@ export function createCustomProvider(id: string, label: string, entry: CustomEnd
       } else if (isRecord(answer) && typeof answer.language === "string") {
         language = answer.language;
       }
+      const segments = defaultShape ? whisperSegments(answer) : [];
       return {
         text: text.trim(),
         language,
@@ -128,8 +132,8 @@ export function createCustomProvider(id: string, label: string, entry: CustomEnd
         modelId: requestModelId(entry, options),
         requestMs: elapsedSince(started),
         audioMs: audioMsOf(pcm, sampleRate),
-        metrics: defaultShape ? whisperMetrics(answer) : unavailableMetrics(),
-        segments: defaultShape ? whisperSegments(answer) : [],
+        metrics: defaultShape ? metricsOf(segments) : unavailableMetrics(),
+        segments,
       };
     },
   };
