@@ -59,10 +59,7 @@ export interface DetectedWindow extends AudioWindow {
   treatment: Treatment;
 }
 
-export interface WindowRun {
-  startSample: number;
-  endSample: number;
-  startSeconds: number;
+export interface WindowRun extends AudioWindow {
   treatment: Treatment;
   /** The code the run's request forces; null lets the service detect it. */
   language: string | null;
