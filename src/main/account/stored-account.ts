@@ -6,7 +6,7 @@ import type { CredentialStore } from "../credentials/types";
 import { createLogger, type Logger } from "../log/logger";
 import type { SettingsRows } from "../storage/types";
 import type { AccountAccess, AccountEntitlement } from "./types";
-import { errorMessage } from "../../shared/guards";
+import { errorMessage, isRecord } from "../../shared/guards";
 
 /** The credential id of the account's bearer token. */
 export const TOKEN_ID = "kavro-account";
@@ -27,7 +27,7 @@ export function createStoredAccount(deps: StoredAccountDeps): AccountAccess {
   const log = deps.log ?? moduleLog;
   const row = deps.rows.getSetting(CACHE_KEY);
   // A cached record without its token is nobody signed in.
-  const cachedSignedIn = typeof row === "object" && row !== null && (row as { signedIn?: unknown }).signedIn === true;
+  const cachedSignedIn = isRecord(row) && row.signedIn === true;
   let cached: AccountEntitlement = { signedIn: cachedSignedIn && deps.vault.get(TOKEN_ID) !== undefined };
 
   return {
