@@ -2,7 +2,7 @@
 // the dictionary sent as key terms; sentences become zero-signal segments.
 import { BRAND } from "../../../shared/brand";
 import { encodeWav } from "../../recording/wav";
-import { DEEPGRAM_CAPABILITIES, SttError, type SttModel, type SttProvider, type SttSegment, type SttTranscript } from "../types";
+import { DEEPGRAM_CAPABILITIES, SttError, unavailableMetrics, type SttModel, type SttProvider, type SttSegment, type SttTranscript } from "../types";
 import { elapsedSince, numberOr, postRequest, readErrorDetail, readJsonBody, requestHeaders, textOr, vendorStatusError } from "./http";
 import type { KeyReader } from "./whisper";
 import { isRecord } from "../../../shared/guards";
@@ -81,7 +81,7 @@ export function parseDeepgram(answer: unknown, modelId: string, requestMs: numbe
     modelId,
     requestMs,
     audioMs: Math.round(duration * 1000),
-    metrics: { available: false, avgLogprob: 0, maxNoSpeechProb: 0, maxCompressionRatio: 0, segmentCount: segments.length },
+    metrics: { ...unavailableMetrics(), segmentCount: segments.length },
     segments,
   };
 }
