@@ -3,7 +3,8 @@
 // start-up applies them (before the sidecar runs) and again after an update;
 // the stand-in then reports presses of those bindings back as events.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { eventually, startStandIn, type StandInHarness } from "../sidecar/control";
+import { eventually } from "../eventually";
+import { startStandIn, type StandInHarness } from "../sidecar/control";
 import { toWireBindings } from "../../src/main/bridge/bindings";
 import { BACKOFF_START_MS } from "../../src/main/bridge/client";
 import { baseBindings } from "../../src/main/shell/settings-application";

@@ -209,14 +209,3 @@ export async function startStandIn(options: HarnessOptions = {}): Promise<StandI
   }
   return harness;
 }
-
-/** Polls a condition on real time in short steps; for effects that travel through the child's pipes. */
-export async function eventually<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, limitMs = 3000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > end) throw new Error(`condition not met in ${limitMs}ms; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { eventually, startStandIn, type StandInHarness } from "../../../test/sidecar/control";
+import { eventually } from "../../../test/eventually";
+import { startStandIn, type StandInHarness } from "../../../test/sidecar/control";
 import { tempDir } from "../../../test/temp-dir";
 import { BridgeClient } from "../bridge/client";
 import { standInCommand } from "../bridge/sidecar-path";
