@@ -7,16 +7,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import { encodeFrame } from "../../src/shared/frames";
 import type { AudioReady } from "../../src/shared/channels";
-import { memoryAssets } from "../../src/platform/transport/assets";
-import { ChannelRegistry } from "../../src/platform/transport/registry";
-import { PageServer } from "../../src/platform/transport/server";
+import type { ChannelRegistry } from "../../src/platform/transport/registry";
+import type { PageServer } from "../../src/platform/transport/server";
 import type { PageTransport } from "../../src/platform/transport/types";
 import { FakeWindowHost } from "../../src/platform/windows/fake";
-import { createLogger } from "../../src/main/log/logger";
 import { audioConfiguration } from "../../src/main/shell/settings-application";
 import { registerAudioIpc } from "../../src/main/windows/audio-ipc";
 import { WindowManager } from "../../src/main/windows/window-manager";
-import { openPage, type PlayedPage } from "./pages";
+import { eventually } from "../eventually";
+import { audioHandlers, openPage, startPageServer, type PlayedPage } from "./pages";
 import { wireCore, type WiredCore } from "./wiring";
 
 let core: WiredCore;
@@ -29,9 +28,7 @@ const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
   core = wireCore();
-  registry = new ChannelRegistry(createLogger("ipc"));
-  server = new PageServer({ assets: memoryAssets(new Map()), dispatcher: registry, log: createLogger("transport") });
-  await server.listen();
+  ({ registry, server } = await startPageServer());
   const transport: PageTransport = {
     origin: server.origin,
     bridgeUrl: server.bridgeUrl,
@@ -62,30 +59,17 @@ async function connectPage(role: string): Promise<PlayedPage> {
   return page;
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 300 && !condition(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
-}
-
 describe("settings to the audio host", () => {
   it("delivers the configuration of the stored settings to the page that connects later, and routes its ready message", async () => {
     core.settings.update({ audio: { deviceId: "mic-2", preRollMs: 300, noiseSuppression: true }, vad: { onRms: 0.03 } });
     windows.createAudioHost();
     const readies: AudioReady[] = [];
-    registerAudioIpc(registry, {
-      onReady: (ready) => readies.push(ready),
-      onDevices() {},
-      onLevel() {},
-      onChunk() {},
-      onSealed() {},
-      onError() {},
-      onVad() {},
-    });
+    registerAudioIpc(registry, audioHandlers({ onReady: (ready) => readies.push(ready) }));
     const settings = core.settings.get();
 
     windows.sendAudioCommand(audioConfiguration(settings));
     const page = await connectPage("audio");
-    await until(() => page.frames.length > 0);
+    await eventually(() => page.frames.length, (count) => count > 0);
 
     expect(page.frames).toEqual([
       {
@@ -103,7 +87,7 @@ describe("settings to the audio host", () => {
     ]);
 
     page.socket.send(encodeFrame({ kind: "message", name: "audio:ready", payload: { sampleRate: 48000, deviceLabel: "USB mic" } }));
-    await until(() => readies.length > 0);
+    await eventually(() => readies.length, (count) => count > 0);
     expect(readies).toEqual([{ sampleRate: 48000, deviceLabel: "USB mic" }]);
   });
 });

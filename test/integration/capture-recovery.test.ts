@@ -11,14 +11,11 @@ import { useSpeechServer } from "../fakes/stt/harness";
 import { formOf } from "../fakes/stt/whisper";
 import { RATE, bursts, noise } from "../audio";
 import { encodeFrame } from "../../src/shared/frames";
-import { memoryAssets } from "../../src/platform/transport/assets";
-import { ChannelRegistry } from "../../src/platform/transport/registry";
-import { PageServer } from "../../src/platform/transport/server";
-import { createLogger } from "../../src/main/log/logger";
 import { AudioRecorder, type CaptureClip } from "../../src/main/recording/recorder";
 import { WAV_HEADER_BYTES } from "../../src/main/recording/wav";
 import { int16View, registerAudioIpc } from "../../src/main/windows/audio-ipc";
-import { openPage } from "./pages";
+import { eventually } from "../eventually";
+import { audioHandlers, openPage, startPageServer } from "./pages";
 import { confidentAnswer, wireCore, type WiredCore } from "./wiring";
 
 const CHUNK = 1600;
@@ -90,8 +87,7 @@ function firstDifference(actual: Int16Array | Buffer | undefined, expected: Int1
 }
 
 async function flushed(stream: fs.WriteStream, bytes: number): Promise<void> {
-  for (let turn = 0; turn < 500 && stream.bytesWritten < bytes; turn += 1) await new Promise((resolve) => setTimeout(resolve, 2));
-  expect(stream.bytesWritten).toBe(bytes);
+  expect(await eventually(() => stream.bytesWritten, (written) => written >= bytes)).toBe(bytes);
 }
 
 describe("capture files from audio-host chunks", () => {
@@ -145,25 +141,21 @@ describe("capture files from audio-host chunks", () => {
 
   it("records the chunks an audio-host page sends over the page transport, and only that window's", async () => {
     const recorder = watchedRecorder();
-    const registry = new ChannelRegistry(createLogger("ipc"));
-    const server = new PageServer({ assets: memoryAssets(new Map()), dispatcher: registry, log: createLogger("transport") });
-    await server.listen();
+    const { registry, server } = await startPageServer();
     let sealed: (clip: CaptureClip | null) => void = () => {};
     const finished = new Promise<CaptureClip | null>((resolve) => (sealed = resolve));
     // The session's part: chunks of the live session go to the capture file, the seal closes it.
-    registerAudioIpc(registry, {
-      onReady() {},
-      onDevices() {},
-      onLevel() {},
-      onChunk: (sessionId, samples) => {
-        if (sessionId === "session-wire") recorder.append(samples);
-      },
-      onSealed: (sessionId) => {
-        if (sessionId === "session-wire") void recorder.finish().then(sealed);
-      },
-      onError() {},
-      onVad() {},
-    });
+    registerAudioIpc(
+      registry,
+      audioHandlers({
+        onChunk: (sessionId, samples) => {
+          if (sessionId === "session-wire") recorder.append(samples);
+        },
+        onSealed: (sessionId) => {
+          if (sessionId === "session-wire") void recorder.finish().then(sealed);
+        },
+      }),
+    );
     const connect = async (role: "audio" | "main") => (await openPage(server, server.registerWindow({ windowId: `${role}-window`, role }))).socket;
     const audioPage = await connect("audio");
     const mainPage = await connect("main");

@@ -1,9 +1,33 @@
-// A window page's side of the page transport, for tests that play the page:
-// a WebSocket that presents the window's token from the program's origin and
+// Both sides of the page transport for tests that play a window page: the
+// loopback server with its channel registry as the page host starts it, and a
+// WebSocket that presents the window's token from the program's origin and
 // collects every frame pushed to it from the first one on.
 import { WebSocket } from "ws";
 import { decodeFrame } from "../../src/shared/frames";
-import type { PageServer } from "../../src/platform/transport/server";
+import { memoryAssets } from "../../src/platform/transport/assets";
+import { ChannelRegistry } from "../../src/platform/transport/registry";
+import { PageServer } from "../../src/platform/transport/server";
+import { createLogger } from "../../src/main/log/logger";
+import type { AudioIpcHandlers } from "../../src/main/windows/audio-ipc";
+
+export interface ListeningPages {
+  registry: ChannelRegistry;
+  server: PageServer;
+}
+
+/** A listening page server that serves no assets, its requests and messages dispatched by a fresh registry. */
+export async function startPageServer(): Promise<ListeningPages> {
+  const registry = new ChannelRegistry(createLogger("ipc"));
+  const server = new PageServer({ assets: memoryAssets(new Map()), dispatcher: registry, log: createLogger("transport") });
+  await server.listen();
+  return { registry, server };
+}
+
+/** Audio-host handlers for the messages a test watches; the others are ignored. */
+export function audioHandlers(watched: Partial<AudioIpcHandlers>): AudioIpcHandlers {
+  const ignore = (): void => {};
+  return { onReady: ignore, onDevices: ignore, onLevel: ignore, onChunk: ignore, onSealed: ignore, onError: ignore, onVad: ignore, ...watched };
+}
 
 export interface PlayedPage {
   socket: WebSocket;
