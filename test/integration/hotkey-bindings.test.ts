@@ -25,9 +25,14 @@ afterEach(async () => {
   core.db.close();
 });
 
+/** The binding list of the stored settings, as a settings application builds it. */
+function currentBindings() {
+  return baseBindings(core.settings.get(), core.library.listTones().length);
+}
+
 /** What one settings application sends the sidecar. */
 function applySettings(): void {
-  harness!.client.configure(baseBindings(core.settings.get(), core.library.listTones().length));
+  harness!.client.configure(currentBindings());
 }
 
 async function sidecarBindings(accept: (bindings: Array<Record<string, unknown>>) => boolean): Promise<Array<Record<string, unknown>>> {
@@ -43,7 +48,7 @@ describe("settings to sidecar hotkeys", () => {
     harness.client.start();
     await ready;
 
-    const expected = toWireBindings(baseBindings(core.settings.get(), core.library.listTones().length));
+    const expected = toWireBindings(currentBindings());
     expect(await sidecarBindings((bindings) => bindings.length > 0)).toEqual(expected);
     // The library seeds its built-in tones, so a held dictation key captures the tone keys.
     expect(expected[0]).toEqual({ name: "dictation", code: "F9", ctrl: true, alt: false, shift: false, win: false, suppress: false, captureKeys: true });
@@ -96,7 +101,7 @@ describe("settings to sidecar hotkeys", () => {
     await ready;
 
     const restarted = await eventually(() => harness!.control.state(), (state) => state.pid !== pid && state.bindings.length > 0);
-    expect(restarted.bindings).toEqual(toWireBindings(baseBindings(core.settings.get(), core.library.listTones().length)));
+    expect(restarted.bindings).toEqual(toWireBindings(currentBindings()));
     const down = harness.next("hotkey");
     await harness.control.press("dictation");
     expect(await down).toMatchObject({ binding: "dictation", action: "down" });
