@@ -32,7 +32,6 @@ async function main(): Promise<void> {
       identity,
       paths,
       logPath,
-      argv: process.argv.slice(2),
       chromiumPath: process.env.TARNWEL_CHROMIUM || null,
     });
   } catch (error) {

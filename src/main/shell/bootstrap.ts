@@ -34,7 +34,6 @@ export interface BootstrapOptions {
   identity: AppIdentity;
   paths: AppPaths;
   logPath: string;
-  argv: readonly string[];
   /** The browser to show pages in; PATH is searched when absent. */
   chromiumPath?: string | null;
 }
