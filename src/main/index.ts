@@ -23,7 +23,10 @@ async function main(): Promise<void> {
     lifecycle.quit(0);
     return;
   }
-  lifecycle.onSecondInstance((argv) => log.info("second instance", { argv }));
+  lifecycle.onSecondInstance((argv) => {
+    const link = argv.find((arg) => arg.startsWith(`${identity.protocol}://`)) ?? null;
+    log.info("second instance", { link, argv });
+  });
   await lifecycle.whenReady();
 
   let shell: RunningShell;

@@ -10,8 +10,8 @@ import { tempDir } from "../../../test/temp-dir";
 const ROOT = path.resolve(__dirname, "../../..");
 const running: ChildProcess[] = [];
 
-function start(userData: string): ChildProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts"], {
+function start(userData: string, args: string[] = []): ChildProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts", ...args], {
     cwd: ROOT,
     env: { ...process.env, TARNWEL_USER_DATA_DIR: userData, TARNWEL_QUIET: "1" },
     stdio: "ignore",
@@ -48,9 +48,12 @@ describe("program start-up", () => {
     await logLine(userData, "sidecar ready");
     expect(fs.existsSync(path.join(userData, "data", "tarnwel.db"))).toBe(true);
 
-    const second = start(userData);
+    const second = start(userData, ["--hidden", "kavro-dev://auth?state=1"]);
     expect(await exitCode(second)).toBe(0);
-    await logLine(userData, "second instance");
+    expect((await logLine(userData, "second instance")).d).toEqual({
+      link: "kavro-dev://auth?state=1",
+      argv: ["--hidden", "kavro-dev://auth?state=1"],
+    });
 
     const exited = exitCode(first);
     first.kill("SIGTERM");
