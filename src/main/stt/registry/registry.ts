@@ -97,32 +97,11 @@ export class SttRegistry {
       const managed = provider.id === GATEWAY_PROVIDER_ID;
       // The gateway's rows use the one reading of the account, so they never disagree with each other.
       const configured = managed ? signedIn : this.isConfigured(provider.id);
-      for (const model of provider.models) {
-        rows.push({
-          id: provider.id,
-          label: `${provider.label}: ${model.label}`,
-          modelId: model.id,
-          capabilities: TEXT_ONLY_MODELS.has(model.id) ? { ...provider.capabilities, ...TEXT_ONLY_CAPABILITIES } : { ...provider.capabilities },
-          configured,
-          managed,
-          unavailable: managed && !signedIn ? SIGN_IN_REASON : null,
-        });
-      }
+      rows.push(...modelRows(provider, { configured, managed, unavailable: managed && !signedIn ? SIGN_IN_REASON : null }, TEXT_ONLY_MODELS));
     }
     const selfHosted = this.selfHosted(SELF_HOSTED_STT_ID);
     if (selfHosted) {
-      const configured = this.isConfigured(SELF_HOSTED_STT_ID);
-      for (const model of selfHosted.models) {
-        rows.push({
-          id: SELF_HOSTED_STT_ID,
-          label: `${SELF_HOSTED_STT.label}: ${model.label}`,
-          modelId: model.id,
-          capabilities: { ...selfHosted.capabilities },
-          configured,
-          managed: false,
-          unavailable: null,
-        });
-      }
+      rows.push(...modelRows(selfHosted, { configured: this.isConfigured(SELF_HOSTED_STT_ID), managed: false, unavailable: null }, new Set()));
     }
     return rows;
   }
@@ -142,4 +121,19 @@ export class SttRegistry {
     const configs = this.getSettings?.()?.providerConfigs;
     return configs && Object.hasOwn(configs, SELF_HOSTED_STT_ID) ? configs[SELF_HOSTED_STT_ID] : undefined;
   }
+}
+
+/** One picker row per model of the provider; a model of `textOnly` gets the text-only capabilities laid over the provider's. */
+function modelRows(
+  provider: SttProvider,
+  state: Pick<SttProviderSummary, "configured" | "managed" | "unavailable">,
+  textOnly: ReadonlySet<string>,
+): SttProviderSummary[] {
+  return provider.models.map((model) => ({
+    id: provider.id,
+    label: `${provider.label}: ${model.label}`,
+    modelId: model.id,
+    capabilities: textOnly.has(model.id) ? { ...provider.capabilities, ...TEXT_ONLY_CAPABILITIES } : { ...provider.capabilities },
+    ...state,
+  }));
 }
