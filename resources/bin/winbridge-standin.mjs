@@ -64,6 +64,26 @@ function emitEvent(event, data) {
   writeLine({ t: "ev", event, data });
 }
 
+function announceReady() {
+  emitEvent("ready", { pid: process.pid, version: VERSION, elevated: state.elevated });
+}
+
+/** Calls `onLine` with each complete, trimmed, non-empty line of a text stream. */
+function readLines(stream, onLine) {
+  let rest = "";
+  stream.setEncoding("utf8");
+  stream.on("data", (piece) => {
+    rest += piece;
+    let end = rest.indexOf("\n");
+    while (end !== -1) {
+      const line = rest.slice(0, end).trim();
+      rest = rest.slice(end + 1);
+      end = rest.indexOf("\n");
+      if (line !== "") onLine(line);
+    }
+  });
+}
+
 let quitting = false;
 // The inode of the control socket this process bound, once it listens.
 let socketInode = null;
@@ -241,25 +261,15 @@ function handleRequest(message) {
   }
 }
 
-let inputRest = "";
-process.stdin.setEncoding("utf8");
-process.stdin.on("data", (piece) => {
-  inputRest += piece;
-  let end = inputRest.indexOf("\n");
-  while (end !== -1) {
-    const line = inputRest.slice(0, end).trim();
-    inputRest = inputRest.slice(end + 1);
-    end = inputRest.indexOf("\n");
-    if (line === "") continue;
-    let message;
-    try {
-      message = JSON.parse(line);
-    } catch {
-      process.stderr.write("stand-in: request line is not JSON\n");
-      continue;
-    }
-    if (message && message.t === "req") handleRequest(message);
+readLines(process.stdin, (line) => {
+  let message;
+  try {
+    message = JSON.parse(line);
+  } catch {
+    process.stderr.write("stand-in: request line is not JSON\n");
+    return;
   }
+  if (message && message.t === "req") handleRequest(message);
 });
 // The client going away ends the sidecar.
 process.stdin.on("end", () => quit(0));
@@ -347,7 +357,7 @@ function control(command) {
       state.elevated = command.elevated === true;
       return null;
     case "announce":
-      emitEvent("ready", { pid: process.pid, version: VERSION, elevated: state.elevated });
+      announceReady();
       return null;
     case "setAnswer":
       state.answerRules[command.method] = { mode: command.mode, ms: command.ms, error: command.error };
@@ -381,7 +391,6 @@ function control(command) {
   }
 }
 
-
 function startControl(then) {
   if (!controlPath) {
     then();
@@ -390,23 +399,14 @@ function startControl(then) {
   // A previous stand-in may have left its socket behind.
   removeSocket();
   const controlServer = net.createServer((socket) => {
-    socket.setEncoding("utf8");
-    let rest = "";
-    socket.on("data", (piece) => {
-      rest += piece;
-      let end = rest.indexOf("\n");
-      while (end !== -1) {
-        const line = rest.slice(0, end);
-        rest = rest.slice(end + 1);
-        end = rest.indexOf("\n");
-        Promise.resolve()
-          .then(() => control(JSON.parse(line)))
-          .then(
-            (result) => ({ ok: true, result: result ?? null }),
-            (error) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }),
-          )
-          .then((reply) => socket.write(`${JSON.stringify(reply)}\n`));
-      }
+    readLines(socket, (line) => {
+      Promise.resolve()
+        .then(() => control(JSON.parse(line)))
+        .then(
+          (result) => ({ ok: true, result: result ?? null }),
+          (error) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+        )
+        .then((reply) => socket.write(`${JSON.stringify(reply)}\n`));
     });
     socket.on("error", () => undefined);
   });
@@ -421,7 +421,7 @@ if (startup === "exit-before-ready") {
 } else {
   startControl(() => {
     if (startup === "no-ready") return;
-    emitEvent("ready", { pid: process.pid, version: VERSION, elevated: state.elevated });
+    announceReady();
     if (startup === "exit-after-ready") quit(startupExitCode);
   });
 }
