@@ -6,7 +6,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { createLogger } from "../log/logger";
-import { WAV_HEADER_BYTES, wavHeader } from "./wav";
+import { encodeWav, WAV_HEADER_BYTES } from "./wav";
 
 const log = createLogger("recorder");
 
@@ -86,7 +86,8 @@ export class AudioRecorder {
       log.error("capture file write failed", { path: filePath, error: String(error) });
     });
     this.current = file;
-    stream.write(wavHeader(0, sampleRate));
+    // The header alone, both lengths describing no samples until finish patches them.
+    stream.write(encodeWav(new Int16Array(0), sampleRate));
   }
 
   append(samples: Int16Array): void {

@@ -8,13 +8,6 @@ export function writeAscii(view: DataView, offset: number, text: string): void {
   for (let i = 0; i < text.length; i += 1) view.setUint8(offset + i, text.charCodeAt(i));
 }
 
-/** The header for `sampleCount` samples; the two length fields follow from it. */
-export function wavHeader(sampleCount: number, sampleRate: number): Uint8Array {
-  const header = new Uint8Array(WAV_HEADER_BYTES);
-  writeHeader(new DataView(header.buffer), sampleCount * 2, sampleRate);
-  return header;
-}
-
 export function encodeWav(samples: Int16Array, sampleRate: number): Uint8Array<ArrayBuffer> {
   const dataBytes = samples.length * 2;
   const out = new Uint8Array(WAV_HEADER_BYTES + dataBytes);
