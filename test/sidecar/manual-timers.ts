@@ -39,9 +39,7 @@ export class ManualTimers implements BridgeTimers {
   /** Moves the clock, firing due timers in time order (timers they set fire too when due). */
   advance(ms: number): void {
     const end = this.clock + ms;
-    for (;;) {
-      const due = this.scheduled.filter((entry) => entry.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
+    for (let due = this.nextDue(end); due; due = this.nextDue(end)) {
       this.scheduled = this.scheduled.filter((entry) => entry !== due);
       this.clock = due.at;
       due.callback();
@@ -55,13 +53,16 @@ export class ManualTimers implements BridgeTimers {
    */
   async pass(ms: number, pauseMs = 25): Promise<void> {
     const end = this.clock + ms;
-    for (;;) {
-      const due = this.scheduled.filter((entry) => entry.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
+    for (let due = this.nextDue(end); due; due = this.nextDue(end)) {
       this.advance(due.at - this.clock);
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
     this.clock = end;
+  }
+
+  /** The earliest timer due by `end`; of two due at once, the one set first. */
+  private nextDue(end: number): Scheduled | undefined {
+    return this.scheduled.filter((entry) => entry.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
   }
 
   /** An injectable sleep on this clock: it resolves after moving the clock, without waiting. */
