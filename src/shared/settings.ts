@@ -51,9 +51,6 @@ export type InjectionMode = "paste" | "keystrokes";
 export type HindiUrduScript = "arabic" | "devanagari";
 export type AdminChoice = "unasked" | "elevated" | "normal";
 
-export const THEMES: readonly Theme[] = ["dark", "light", "system"];
-export const ACTIVATION_MODES: readonly ActivationMode[] = ["hold", "toggle", "locked", "vad"];
-export const INJECTION_MODES: readonly InjectionMode[] = ["paste", "keystrokes"];
 export const HINDI_URDU_SCRIPTS: readonly HindiUrduScript[] = ["arabic", "devanagari"];
 export const ADMIN_CHOICES: readonly AdminChoice[] = ["unasked", "elevated", "normal"];
 

@@ -6,8 +6,8 @@ import type { KeyReader, LlmProvider, LlmRequest, LlmResult } from "./types";
 import { completeVendorCall, positiveTokenLimit, requireKey, withoutTrailingSlashes } from "./vendor-request";
 import { isRecord } from "../../shared/guards";
 
-export const API_VERSION = "2023-06-01";
-export const DEFAULT_MAX_TOKENS = 1024;
+const API_VERSION = "2023-06-01";
+const DEFAULT_MAX_TOKENS = 1024;
 
 export function createAnthropicLlm(getKey: KeyReader, host: string = VENDOR_HOSTS.anthropic, transport?: LlmTransport): LlmProvider {
   const label = "Anthropic";

@@ -7,7 +7,7 @@ import { createOpenAiCompatibleLlm } from "./openai-compatible";
 import type { KeyReader, LlmProvider } from "./types";
 import { withoutTrailingSlashes } from "./vendor-request";
 
-export const AZURE_API_VERSION = "2024-10-21";
+const AZURE_API_VERSION = "2024-10-21";
 
 /** The stored base URL (even a blank one) or the entry's default, trimmed and without trailing slashes. */
 function baseUrlOf(stored: unknown, fallback: string): string {

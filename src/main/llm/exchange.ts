@@ -25,7 +25,7 @@ export interface LlmTransport {
   now?: () => number;
 }
 
-export const realTimer: StartTimer = (ms, onFire) => {
+const realTimer: StartTimer = (ms, onFire) => {
   const handle = setTimeout(onFire, ms);
   return () => clearTimeout(handle);
 };

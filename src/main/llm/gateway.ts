@@ -5,8 +5,8 @@ import { exchange, jsonHeaders, parseJsonOrNone, type ErrorAnswer, type LlmTrans
 import { LLM_GATEWAY_MODEL_ID, LLM_GATEWAY_PROVIDER_ID, LlmError, type LlmErrorCode, type LlmProvider, type LlmRequest, type LlmResult } from "./types";
 import { isRecord } from "../../shared/guards";
 
-export const GATEWAY_TEXT_PATH = "/v1/text";
-export const DEFAULT_REQUEST_KIND = "transform";
+const GATEWAY_TEXT_PATH = "/v1/text";
+const DEFAULT_REQUEST_KIND = "transform";
 
 export interface LlmGatewayDeps {
   /** The cloud service's base address. */

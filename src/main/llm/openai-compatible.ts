@@ -22,7 +22,7 @@ export interface OpenAiCompatibleConfig {
   extraHeaders?: Readonly<Record<string, string>>;
 }
 
-export function bearer(key: string): Header[] {
+function bearer(key: string): Header[] {
   return [["Authorization", `Bearer ${key}`]];
 }
 

@@ -50,18 +50,15 @@ export interface LlmProvider {
 /** Reads the stored key at request time; undefined when none is stored. */
 export type KeyReader = () => string | undefined;
 
-export const LLM_ERROR_CODES = [
-  "no-credential",
-  "auth",
-  "rate-limit",
-  "unknown-model",
-  "timeout",
-  "network",
-  "server",
-  "unknown",
-] as const;
-
-export type LlmErrorCode = (typeof LLM_ERROR_CODES)[number];
+export type LlmErrorCode =
+  | "no-credential"
+  | "auth"
+  | "rate-limit"
+  | "unknown-model"
+  | "timeout"
+  | "network"
+  | "server"
+  | "unknown";
 
 const USER_MESSAGES: Record<Exclude<LlmErrorCode, "unknown">, string> = {
   "no-credential": "No API key is configured for the AI provider.",
