@@ -1,7 +1,7 @@
-// Assembles the page side of the program: builds the pages and bridge
+// Assembles the page side of the program: loads the built pages and bridge
 // scripts, starts the loopback page server with the channel registry behind
 // it, and makes the Chromium window host. The shell builds it once.
-import { buildPages } from "../../platform/transport/bundle";
+import { loadPages } from "../../platform/transport/bundle";
 import { ChannelRegistry } from "../../platform/transport/registry";
 import { PageServer } from "../../platform/transport/server";
 import { ChromiumWindowHost } from "../../platform/windows/chromium";
@@ -25,9 +25,10 @@ export interface PageHost {
 }
 
 export async function startPageHost(options: PageHostOptions = {}): Promise<PageHost> {
-  const built = await buildPages();
+  const transportLog = createLogger("transport");
+  const built = await loadPages(transportLog);
   const registry = new ChannelRegistry(createLogger("ipc"));
-  const server = new PageServer({ assets: built.assets, dispatcher: registry, log: createLogger("transport") });
+  const server = new PageServer({ assets: built.assets, dispatcher: registry, log: transportLog });
   await server.listen();
   const host = new ChromiumWindowHost({
     log: createLogger("chromium"),

@@ -1,6 +1,10 @@
+import fs from "node:fs";
+import path from "node:path";
 import vm from "node:vm";
 import { beforeAll, describe, expect, it } from "vitest";
-import { bridgeInitScript, buildPages, PAGES, type BuiltPages } from "./bundle";
+import { recordingLogger } from "../../../test/recording-logger";
+import { tempDir } from "../../../test/temp-dir";
+import { bridgeInitScript, buildPages, loadPages, PAGES, type BuiltPages } from "./bundle";
 
 let built: BuiltPages;
 
@@ -62,4 +66,18 @@ describe("built pages", () => {
       expect(built.assets.get(`/${page.name}/main.js`)?.contentType).toBe("text/javascript; charset=utf-8");
     }
   });
+});
+
+describe("pages at start-up", () => {
+  it("keeps the build with every page and bridge source and the recipe as inputs, and serves the same files", async () => {
+    const cacheFile = path.join(tempDir(), "pages.json");
+    const loaded = await loadPages(recordingLogger(), cacheFile);
+    expect(loaded.bridgeScripts).toEqual(built.bridgeScripts);
+    const page = PAGES[0]?.name ?? "";
+    expect(loaded.assets.get(`/${page}/main.js`)).toEqual(built.assets.get(`/${page}/main.js`));
+    const inputs = (JSON.parse(fs.readFileSync(cacheFile, "utf8")) as { inputs: [string, string][] }).inputs.map(([file]) => file);
+    const root = path.resolve(import.meta.dirname, "../../..");
+    const sources = [...PAGES.map((p) => p.entry), "src/bridges/shared-bridge.ts", "src/shared/channels.ts", "src/platform/transport/bundle.ts"];
+    expect(inputs).toEqual(expect.arrayContaining(sources.map((source) => path.join(root, source))));
+  }, 30000);
 });

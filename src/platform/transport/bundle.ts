@@ -1,14 +1,21 @@
-// Builds the pages and the bridge scripts in memory with esbuild at start-up
-// (the program runs from its sources). Pages are ES modules with a generated
+// Builds the pages and the bridge scripts in memory with esbuild (the program
+// runs from its sources); a start over unchanged sources reads the last build
+// back from its cache instead. Pages are ES modules with a generated
 // index.html; bridge scripts are classic scripts that the window host runs
 // before the page's own script.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type BuildOptions } from "esbuild";
+import { build, version as esbuildVersion, type BuildOptions, type Metafile } from "esbuild";
 import type { BridgeBoot } from "../../shared/frames";
 import { memoryAssets, type PageAssets } from "./assets";
+import { cachedBuild, type CompiledPages } from "./build-cache";
+import type { PlatformLog } from "./types";
 
 const PROJECT_ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+/** Beside the installed packages, where build tools keep their caches; a fresh clone has none. */
+const CACHE_FILE = path.join(PROJECT_ROOT, "node_modules", ".cache", "ombrelith", "pages.json");
+// The recipe below is part of every build: a change to this file is a change of input.
+const RECIPE_FILE = fileURLToPath(import.meta.url);
 
 export interface PageEntry {
   /** URL folder and window page name ("audio" is served at /audio/). */
@@ -36,12 +43,38 @@ export interface BuiltPages {
 }
 
 export async function buildPages(root: string = PROJECT_ROOT, pages: readonly PageEntry[] = PAGES): Promise<BuiltPages> {
+  return asBuiltPages(await compilePages(root, pages));
+}
+
+/** The program's pages at start-up: the cached build while its sources are unchanged, else a new one. */
+export async function loadPages(log: PlatformLog, cacheFile: string = CACHE_FILE): Promise<BuiltPages> {
+  const recipe = JSON.stringify({ esbuild: esbuildVersion, root: PROJECT_ROOT, pages: PAGES, bridges: BRIDGE_SCRIPTS });
+  return asBuiltPages(await cachedBuild(cacheFile, recipe, () => compilePages(PROJECT_ROOT, PAGES), log));
+}
+
+async function compilePages(root: string, pages: readonly PageEntry[]): Promise<CompiledPages> {
   const files = new Map<string, Uint8Array>();
-  await Promise.all(pages.map((page) => buildPage(root, page, files)));
-  const names = Object.keys(BRIDGE_SCRIPTS) as BridgeScriptName[];
-  const built = await Promise.all(names.map((name) => buildBridge(root, BRIDGE_SCRIPTS[name])));
-  const bridgeScripts = Object.fromEntries(names.map((name, i) => [name, built[i] as string])) as Record<BridgeScriptName, string>;
-  return { assets: memoryAssets(files), bridgeScripts };
+  const inputs = new Set([RECIPE_FILE]);
+  const addInputs = (metafile: Metafile): void => {
+    for (const input of Object.keys(metafile.inputs)) inputs.add(path.resolve(root, input));
+  };
+  await Promise.all(pages.map(async (page) => addInputs(await buildPage(root, page, files))));
+  const bridges = await Promise.all(
+    Object.entries(BRIDGE_SCRIPTS).map(async ([name, entry]) => [name, await buildBridge(root, entry)] as const),
+  );
+  const bridgeScripts: Record<string, string> = {};
+  for (const [name, bridge] of bridges) {
+    bridgeScripts[name] = bridge.text;
+    addInputs(bridge.metafile);
+  }
+  return { files, bridgeScripts, inputs: [...inputs] };
+}
+
+function asBuiltPages(compiled: CompiledPages): BuiltPages {
+  // A cache file is only as sound as the disk it sits on.
+  const missing = Object.keys(BRIDGE_SCRIPTS).filter((name) => typeof compiled.bridgeScripts[name] !== "string");
+  if (missing.length > 0) throw new Error(`page build has no bridge script ${missing.join(", ")}`);
+  return { assets: memoryAssets(compiled.files), bridgeScripts: compiled.bridgeScripts as Record<BridgeScriptName, string> };
 }
 
 /** The script a window runs before its page: the bridge bundle, then its install call with the boot record. */
@@ -59,7 +92,7 @@ const common: BuildOptions = {
   legalComments: "none",
 };
 
-async function buildPage(root: string, page: PageEntry, files: Map<string, Uint8Array>): Promise<void> {
+async function buildPage(root: string, page: PageEntry, files: Map<string, Uint8Array>): Promise<Metafile> {
   const result = await build({
     ...common,
     absWorkingDir: root,
@@ -70,6 +103,7 @@ async function buildPage(root: string, page: PageEntry, files: Map<string, Uint8
     assetNames: "assets/[name]-[hash]",
     loader: { ".woff": "file", ".woff2": "file", ".ttf": "file", ".png": "file", ".svg": "file" },
     sourcemap: "inline",
+    metafile: true,
   });
   const outRoot = path.join(root, "out", page.name);
   let hasStyles = false;
@@ -79,9 +113,10 @@ async function buildPage(root: string, page: PageEntry, files: Map<string, Uint8
     files.set(`/${page.name}/${relative}`, file.contents);
   }
   files.set(`/${page.name}/index.html`, new TextEncoder().encode(pageHtml(page, hasStyles)));
+  return result.metafile;
 }
 
-async function buildBridge(root: string, entry: string): Promise<string> {
+async function buildBridge(root: string, entry: string): Promise<{ text: string; metafile: Metafile }> {
   const result = await build({
     ...common,
     absWorkingDir: root,
@@ -89,10 +124,11 @@ async function buildBridge(root: string, entry: string): Promise<string> {
     format: "iife",
     globalName: BRIDGE_GLOBAL,
     minify: true,
+    metafile: true,
   });
   const [file] = result.outputFiles ?? [];
   if (!file) throw new Error(`bridge build of ${entry} produced nothing`);
-  return file.text;
+  return { text: file.text, metafile: result.metafile };
 }
 
 function pageHtml(page: PageEntry, hasStyles: boolean): string {
