@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { logFileEntries } from "../../../test/log-file";
 import { tempDir } from "../../../test/temp-dir";
 import { FakeCredentialEncryption } from "../../platform/credentials/fake";
 import { FileKeyEncryption, KEY_FILE_NAME } from "../../platform/credentials/file-key-encryption";
@@ -11,12 +12,6 @@ import { ENCRYPTION_UNAVAILABLE_MESSAGE } from "./types";
 import { CredentialVault } from "./vault";
 
 const SECRET = "gsk_live_9f8e7d6c5b4a";
-
-function logEntries(dir: string): { l: string; m: string; d?: Record<string, unknown> }[] {
-  const file = path.join(dir, "logs", "tarnwel.log");
-  if (!fs.existsSync(file)) return [];
-  return fs.readFileSync(file, "utf8").trim().split("\n").map((line) => JSON.parse(line));
-}
 
 function setup() {
   const dir = tempDir();
@@ -37,7 +32,7 @@ describe("CredentialVault", () => {
     expect(encryption.decryptString(Buffer.from(stored, "base64"))).toBe(SECRET);
     // The row is base64 whatever it holds, so the check is on the bytes it encodes.
     expect(Buffer.from(stored, "base64").includes(Buffer.from(SECRET))).toBe(false);
-    expect(logEntries(dir).find((e) => e.m === "credential stored")).toMatchObject({
+    expect(logFileEntries(dir).find((e) => e.m === "credential stored")).toMatchObject({
       l: "info", d: { providerId: "groq", length: SECRET.length },
     });
     expect(fs.readFileSync(path.join(dir, "logs", "tarnwel.log"), "utf8")).not.toContain(SECRET);
@@ -72,9 +67,9 @@ describe("CredentialVault", () => {
 
   it("an id never stored reads nothing and logs nothing", () => {
     const { dir, vault } = setup();
-    const before = logEntries(dir).length;
+    const before = logFileEntries(dir).length;
     expect(vault.get("mistral")).toBeUndefined();
-    expect(logEntries(dir).slice(before)).toEqual([]);
+    expect(logFileEntries(dir).slice(before)).toEqual([]);
   });
 
   it("an undecryptable row reads as nothing, logs each attempt, and is replaced by the next set", () => {
@@ -82,7 +77,7 @@ describe("CredentialVault", () => {
     repo.setSetting("credential.anthropic", Buffer.from("garbage").toString("base64"));
     expect(vault.get("anthropic")).toBeUndefined();
     expect(vault.has("anthropic")).toBe(false);
-    const failures = logEntries(dir).filter((e) => e.m === "could not decrypt credential");
+    const failures = logFileEntries(dir).filter((e) => e.m === "could not decrypt credential");
     expect(failures).toHaveLength(2);
     expect(failures[0]).toMatchObject({ l: "error", d: { providerId: "anthropic", error: { message: expect.any(String) } } });
     vault.set("anthropic", SECRET);
@@ -93,7 +88,7 @@ describe("CredentialVault", () => {
     const { dir, repo, vault } = setup();
     repo.setSetting("credential.cerebras", value);
     expect(vault.has("cerebras")).toBe(false);
-    expect(logEntries(dir).filter((e) => e.m === "could not decrypt credential")).toHaveLength(1);
+    expect(logFileEntries(dir).filter((e) => e.m === "could not decrypt credential")).toHaveLength(1);
   });
 
   it("refuses to store when encryption is unavailable and keeps what was there", () => {
@@ -136,7 +131,7 @@ describe("CredentialVault over the file key", () => {
     fs.rmSync(path.join(dir, KEY_FILE_NAME));
     const elsewhere = new CredentialVault(repo, FileKeyEncryption.inUserData(dir));
     expect(elsewhere.get("openai")).toBeUndefined();
-    expect(logEntries(dir).filter((e) => e.m === "could not decrypt credential")).toHaveLength(1);
+    expect(logFileEntries(dir).filter((e) => e.m === "could not decrypt credential")).toHaveLength(1);
     db.close();
   });
 });

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { logFileEntries, type LogFileEntry } from "../../../test/log-file";
 import { tempDir } from "../../../test/temp-dir";
 
 const ROOT = path.resolve(__dirname, "../../..");
@@ -24,12 +25,10 @@ function exitCode(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
 }
 
-async function logLine(userData: string, message: string, timeoutMs = 30_000): Promise<Record<string, unknown>> {
-  const file = path.join(userData, "logs", "tarnwel.log");
+async function logLine(userData: string, message: string, timeoutMs = 30_000): Promise<LogFileEntry> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const lines = fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
-    const found = lines.map((line) => JSON.parse(line) as Record<string, unknown>).find((entry) => entry.m === message);
+    const found = logFileEntries(userData).find((entry) => entry.m === message);
     if (found) return found;
     if (Date.now() > deadline) throw new Error(`no "${message}" in the log`);
     await new Promise((resolve) => setTimeout(resolve, 100));

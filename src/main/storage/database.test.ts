@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { logFileEntries } from "../../../test/log-file";
 import { tempDir } from "../../../test/temp-dir";
 import { boundCustomInstructions, boundInstruction } from "../../shared/limits";
 import { initLogging } from "../log/logger";
@@ -77,12 +78,6 @@ function fileAtVersion(version: number): { dir: string; db: Db } {
   return { dir, db };
 }
 
-function readLog(dir: string): { l: string; m: string; d?: Record<string, unknown> }[] {
-  const file = path.join(dir, "logs", "tarnwel.log");
-  if (!fs.existsSync(file)) return [];
-  return fs.readFileSync(file, "utf8").trim().split("\n").map((line) => JSON.parse(line));
-}
-
 describe("openDatabase", () => {
   it("creates data/tarnwel.db at the latest version with every table, index, trigger and the full-text table", () => {
     const dir = tempDir();
@@ -112,11 +107,11 @@ describe("openDatabase", () => {
     const dir = tempDir();
     initLogging(dir);
     openDatabase(dir).close();
-    const applied = () => readLog(dir).filter((e) => e.m === "migration applied").length;
+    const applied = () => logFileEntries(dir).filter((e) => e.m === "migration applied").length;
     expect(applied()).toBe(6);
     const db = openDatabase(dir);
     expect(applied()).toBe(6);
-    expect(readLog(dir).filter((e) => e.m === "database ready").at(-1)?.d).toEqual({
+    expect(logFileEntries(dir).filter((e) => e.m === "database ready").at(-1)?.d).toEqual({
       file: databasePath(dir),
       version: 6,
     });
@@ -164,7 +159,7 @@ describe("migrating a file built at an older version", () => {
     db.close();
     initLogging(dir);
     const migrated = openDatabase(dir);
-    const entries = readLog(dir);
+    const entries = logFileEntries(dir);
     expect(entries.find((e) => e.m === "migrating schema")?.d).toEqual({ from: 3, to: 6 });
     expect(entries.filter((e) => e.m === "migration applied").map((e) => e.d?.version)).toEqual([4, 5, 6]);
     expect(migrated.prepare("SELECT feature, audio_ms FROM usage_stats").all()).toEqual([
@@ -200,7 +195,7 @@ describe("a failing migration", () => {
     expect(() => migrate(db, [...MIGRATIONS, broken])).toThrow(/no_such_table/);
     expect(currentVersion(db)).toBe(6);
     expect(names(db, "table")).not.toContain("half_done");
-    const failure = readLog(dir).find((e) => e.m === "migration failed");
+    const failure = logFileEntries(dir).find((e) => e.m === "migration failed");
     expect(failure?.l).toBe("error");
     expect(failure?.d).toMatchObject({ version: 7, name: "broken", error: { message: expect.stringMatching(/no_such_table/) } });
 
