@@ -60,7 +60,7 @@ export interface WiringHosts {
 }
 
 /** Fixed so the usage rows carry a known day. */
-export const REPO_NOW = Date.UTC(2026, 11, 21, 10, 0, 0);
+const REPO_NOW = Date.UTC(2026, 11, 21, 10, 0, 0);
 
 export function wireCore(hosts: WiringHosts = {}): WiredCore {
   const folder = hosts.folder ?? tempDir("tarnwel-integration-");

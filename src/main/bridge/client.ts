@@ -28,8 +28,8 @@ const log = createLogger("bridge");
 
 export const PING_INTERVAL_MS = 5000;
 export const REQUEST_TIMEOUT_MS = 4000;
-export const PING_TIMEOUT_MS = 2000;
-export const SHUTDOWN_TIMEOUT_MS = 800;
+const PING_TIMEOUT_MS = 2000;
+const SHUTDOWN_TIMEOUT_MS = 800;
 export const BACKOFF_START_MS = 250;
 export const BACKOFF_MAX_MS = 10000;
 
@@ -54,7 +54,7 @@ export interface BridgeClientOptions {
   timers?: BridgeTimers;
 }
 
-export const realTimers: BridgeTimers = {
+const realTimers: BridgeTimers = {
   now: () => Date.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -7,7 +7,7 @@
 import path from "node:path";
 import type { SidecarCommand } from "./types";
 
-export const STAND_IN_FILE = "winbridge-standin.mjs";
+const STAND_IN_FILE = "winbridge-standin.mjs";
 
 /** `winbridge.exe` in the folder `bin` of the resources folder (installed: the program's; development: `resources` under the application folder). */
 export function executablePath(resourcesDir: string): string {

@@ -37,8 +37,7 @@ export interface ControlValue {
   value: string;
 }
 
-export const INJECT_METHODS = ["clipboard-paste", "sendinput", "clipboard-only"] as const;
-export type InjectMethod = (typeof INJECT_METHODS)[number];
+export type InjectMethod = "clipboard-paste" | "sendinput" | "clipboard-only";
 
 /** The sidecar's answer to "inject": "ok", "target-changed", or any other text for a failure. */
 export interface InjectAnswer {
