@@ -5,14 +5,14 @@ import { sendableHeaders, transportFailureMessage, UNSENDABLE_KEY_MESSAGE } from
 import { SttError } from "../types";
 
 /** Longest slice of an error body that may become a message, a log entry or an abort reason. */
-export const MAX_ERROR_DETAIL_CHARS = 300;
+const MAX_ERROR_DETAIL_CHARS = 300;
 
 /** A success body that is not JSON; never quotes the body. */
-export const NOT_JSON_MESSAGE = "the provider's answer is not JSON";
+const NOT_JSON_MESSAGE = "the provider's answer is not JSON";
 
 export const MAX_RETRY_AFTER_MS = 120_000;
 
-export function isAbortFailure(error: unknown): boolean {
+function isAbortFailure(error: unknown): boolean {
   return error instanceof Error && (error.name === "AbortError" || error.name === "TimeoutError");
 }
 

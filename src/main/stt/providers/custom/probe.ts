@@ -9,7 +9,7 @@ import { buildRequest, keyHeaderName, redactHeaders, textPathOf } from "./reques
 
 export const MAX_PROBE_BODY = 4000;
 /** An endpoint that has not answered by then is reported as unreachable rather than waited on for ever. */
-export const PROBE_TIMEOUT_MS = 30_000;
+const PROBE_TIMEOUT_MS = 30_000;
 
 const PROBE_SAMPLE_RATE = 16000;
 

@@ -44,7 +44,7 @@ export function capabilitiesFor(entry: CustomEndpointConfig | undefined): SttCap
   return isUnmodifiedOpenAiShape(entry) ? { ...WHISPER_CAPABILITIES } : { ...TEXT_ONLY_CAPABILITIES };
 }
 
-export function bodyFormatOf(entry: CustomEndpointConfig): CustomBodyFormat {
+function bodyFormatOf(entry: CustomEndpointConfig): CustomBodyFormat {
   return entry.bodyFormat === "raw" ? "raw" : "multipart";
 }
 
