@@ -33,19 +33,15 @@ export class SettingsStore {
       return;
     }
     let current = merge(DEFAULT_SETTINGS, stored);
-    if (!Object.hasOwn(stored, "onboardingComplete")) {
-      // Written before the first-run wizard existed: that user is past it.
-      current = { ...current, onboardingComplete: true };
-      repo.setSetting(KEY, current);
-    }
+    // Written before the first-run wizard existed: that user is past it.
+    const predatesOnboarding = !Object.hasOwn(stored, "onboardingComplete");
+    if (predatesOnboarding) current = { ...current, onboardingComplete: true };
     const storedVersion = repo.getSetting(MIGRATION_KEY);
     const version = typeof storedVersion === "number" && Number.isFinite(storedVersion) ? storedVersion : 1;
     const repaired = repair(current, version);
-    if (repaired) {
-      current = repaired.settings;
-      repo.setSetting(KEY, current);
-      this.log.warn("repaired settings written by an older version", repaired.changes);
-    }
+    if (repaired) current = repaired.settings;
+    if (predatesOnboarding || repaired) repo.setSetting(KEY, current);
+    if (repaired) this.log.warn("repaired settings written by an older version", repaired.changes);
     if (version !== MIGRATION_VERSION) repo.setSetting(MIGRATION_KEY, MIGRATION_VERSION);
     this.current = current;
   }
