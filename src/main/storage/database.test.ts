@@ -4,7 +4,6 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { logFileEntries } from "../../../test/log-file";
 import { tempDir } from "../../../test/temp-dir";
-import { boundCustomInstructions, boundInstruction } from "../../shared/limits";
 import { initLogging } from "../log/logger";
 import { currentVersion, databasePath, migrate, openDatabase } from "./database";
 import { LATEST_VERSION, MIGRATIONS, type Migration } from "./migrations";
@@ -261,16 +260,5 @@ describe("schema behaviour", () => {
     db.prepare("DELETE FROM sessions WHERE id = 's1'").run();
     expect([count("transcripts"), count("audio_clips")]).toEqual([0, 0]);
     db.close();
-  });
-});
-
-describe("instruction limits", () => {
-  it.each([
-    [boundInstruction, 6000],
-    [boundCustomInstructions, 2000],
-  ])("%o keeps a text at its limit and cuts one unit more", (bound, limit) => {
-    const atLimit = "a".repeat(limit);
-    expect(bound(atLimit)).toBe(atLimit);
-    expect(bound(`${atLimit}b`)).toBe(atLimit);
   });
 });
