@@ -152,7 +152,7 @@ export class BridgeClient {
   async inject(text: string, method: InjectMethod, expectHwnd: string | null): Promise<InjectAnswer> {
     const result = asRecord(await this.request("inject", { text, method, expectHwnd }));
     return {
-      outcome: result.outcome === undefined || result.outcome === null ? "" : String(result.outcome),
+      outcome: textOf(result.outcome),
       detail: typeof result.detail === "string" ? result.detail : null,
     };
   }
@@ -394,7 +394,7 @@ export class BridgeClient {
 
   private onEvent(message: Record<string, unknown>): void {
     const data = isRecord(message.data) ? message.data : {};
-    const event = typeof message.event === "string" ? message.event : String(message.event);
+    const event = String(message.event);
     switch (event) {
       case "ready":
         this.onReady(data);
