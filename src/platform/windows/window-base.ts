@@ -48,10 +48,8 @@ export abstract class WindowBase implements HostWindow {
   protected abstract applyPlacement(): void;
 
   show(): void {
-    this.current.visible = true;
-    this.current.minimized = false;
     if (this.current.focusable) this.current.focused = true;
-    this.applyPlacement();
+    this.showInactive();
   }
 
   showInactive(): void {
