@@ -145,14 +145,15 @@ export const BRIDGE_LISTS: BridgeLists = Object.freeze({
 
 export type ChannelKind = "request" | "message" | "event";
 
+const TABLES_BY_KIND: Readonly<Record<ChannelKind, readonly Record<string, ChannelRow<unknown, unknown>>[]>> = {
+  request: [REQUESTS, SALES_REQUESTS],
+  message: [MESSAGES],
+  event: [EVENTS, SALES_EVENTS],
+};
+
 /** The row for a wire name of a kind, general or sales, or null when the table has none. */
 export function channelRow(kind: ChannelKind, name: string): ChannelRow<unknown, unknown> | null {
-  const tables: Record<ChannelKind, readonly Record<string, ChannelRow<unknown, unknown>>[]> = {
-    request: [REQUESTS, SALES_REQUESTS],
-    message: [MESSAGES],
-    event: [EVENTS, SALES_EVENTS],
-  };
-  for (const table of tables[kind]) {
+  for (const table of TABLES_BY_KIND[kind]) {
     if (Object.hasOwn(table, name)) return table[name] ?? null;
   }
   return null;
