@@ -265,14 +265,7 @@ export class Repo implements SettingsRows {
   }
 
   usageSummary(sinceDay: string): UsageByFeature {
-    const totals = (statement: Statement): FeatureFigures => {
-      const figures = Object.fromEntries(USAGE_FEATURES.map((f) => [f.id, 0])) as FeatureFigures;
-      for (const row of statement.all({ sinceDay }) as { feature: string; total: number }[]) {
-        figures[featureOf(row.feature)] += row.total;
-      }
-      return figures;
-    };
-    return { sinceDay, speechMs: totals(this.statements.speechUsageSince), aiRequests: totals(this.statements.aiUsageSince) };
+    return queryUsageSummary(this.statements.speechUsageSince, this.statements.aiUsageSince, sinceDay);
   }
 }
 
@@ -378,6 +371,17 @@ const FEATURE_IDS: ReadonlySet<string> = new Set(USAGE_FEATURES.map((f) => f.id)
 
 function featureOf(value: string): UsageFeature {
   return FEATURE_IDS.has(value) ? (value as UsageFeature) : "other";
+}
+
+function queryUsageSummary(speech: Statement, ai: Statement, sinceDay: string): UsageByFeature {
+  const totals = (statement: Statement): FeatureFigures => {
+    const figures = Object.fromEntries(USAGE_FEATURES.map((f) => [f.id, 0])) as FeatureFigures;
+    for (const row of statement.all({ sinceDay }) as { feature: string; total: number }[]) {
+      figures[featureOf(row.feature)] += row.total;
+    }
+    return figures;
+  };
+  return { sinceDay, speechMs: totals(speech), aiRequests: totals(ai) };
 }
 
 function utcDay(ms: number): string {
