@@ -43,7 +43,6 @@ export class LoopbackServer<Recorded> {
   private readonly queue: LoopbackReply[] = [];
   private fallback: LoopbackReply = STANDING_REPLY;
   private readonly open = new Set<http.ServerResponse>();
-  private headersSentCount = 0;
 
   /** `kind` names the server in its failures ("speech", "text"); `record` shapes what a test reads back. */
   protected constructor(
@@ -88,11 +87,6 @@ export class LoopbackServer<Recorded> {
     return request;
   }
 
-  /** How many answers have sent their status line so far. */
-  get headersSent(): number {
-    return this.headersSentCount;
-  }
-
   async close(): Promise<void> {
     for (const response of this.open) response.destroy();
     this.server.closeAllConnections();
@@ -130,7 +124,6 @@ export class LoopbackServer<Recorded> {
     if (response.destroyed) return;
     response.writeHead(reply.status ?? 200, reply.statusText, headers);
     response.flushHeaders();
-    this.headersSentCount += 1;
     if (!(await released(reply.holdBody))) return;
     if (!response.destroyed) response.end(body);
   }
