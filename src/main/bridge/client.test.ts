@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { eventually } from "../../../test/eventually";
+import { logFileEntries } from "../../../test/log-file";
 import { SidecarControl, startStandIn, type StandInHarness } from "../../../test/sidecar/control";
 import { ManualTimers } from "../../../test/sidecar/manual-timers";
 import { initLogging } from "../log/logger";
@@ -12,10 +13,11 @@ import { standInCommand, winbridgeCommand } from "./sidecar-path";
 import type { BridgeBinding } from "./types";
 
 const RESOURCES = path.resolve(import.meta.dirname, "../../../resources");
-let logFile = "";
+let logFolder = "";
 
 beforeAll(() => {
-  logFile = initLogging(fs.mkdtempSync(path.join(os.tmpdir(), "bridge-log-")));
+  logFolder = fs.mkdtempSync(path.join(os.tmpdir(), "bridge-log-"));
+  initLogging(logFolder);
 });
 
 const harnesses: StandInHarness[] = [];
@@ -277,12 +279,7 @@ describe("events and framing", () => {
       evLine("mystery", {}),
     ]);
     const entries = await eventually(
-      () =>
-        fs
-          .readFileSync(logFile, "utf8")
-          .trim()
-          .split("\n")
-          .map((line) => JSON.parse(line) as { l: string; s: string; m: string; d?: unknown }),
+      () => logFileEntries(logFolder),
       (lines) => lines.some((entry) => entry.m === "unhandled sidecar event"),
     );
     const bridge = entries.filter((entry) => entry.s === "bridge");
@@ -339,12 +336,11 @@ describe("events and framing", () => {
     ]);
     expect(client.getHealth().keyboardHookAlive).toBe(false);
 
-    const entries = await eventually(
-      () => fs.readFileSync(logFile, "utf8"),
-      (text) => text.includes("sidecar stderr") && text.includes("unparseable sidecar line"),
+    const lines = await eventually(
+      () => logFileEntries(logFolder),
+      (entries) => entries.some((entry) => entry.m === "sidecar stderr") && entries.some((entry) => entry.m === "unparseable sidecar line"),
     );
-    expect(entries).not.toContain("secret");
-    const lines = entries.trim().split("\n").map((line) => JSON.parse(line) as { m: string; d?: unknown });
+    expect(JSON.stringify(lines)).not.toContain("secret");
     expect(lines.filter((entry) => entry.m === "sidecar stderr").at(-1)?.d).toEqual({ length: 22, kind: "stderr" });
     expect(lines.filter((entry) => entry.m === "unparseable sidecar line").at(-1)?.d).toEqual({ length: 42, kind: "not JSON" });
   });
