@@ -2,7 +2,8 @@
 // account's bearer token, and the request names the vendor and model behind it.
 import { BRAND } from "../../../shared/brand";
 import { GATEWAY_CAPABILITIES, SttError, unavailableMetrics, type ServerCleanup, type SttModel, type SttProvider } from "../types";
-import { audioMsOf, bytesBody, elapsedSince, parseJsonOrNone, postRequest, readJsonBody, readTextOrEmpty, requestHeaders } from "./http";
+import { parseJsonOrNone } from "../../http/json";
+import { audioMsOf, bytesBody, elapsedSince, postRequest, readJsonBody, readTextOrEmpty, requestHeaders } from "./http";
 import { isRecord } from "../../../shared/guards";
 
 export const GATEWAY_PROVIDER_ID = "kavro-cloud";

@@ -2,6 +2,7 @@
 // caller's cancellation, turning send failures into SttError, reading bodies
 // and the Retry-After header.
 import { sendableHeaders, transportFailureMessage, UNSENDABLE_KEY_MESSAGE } from "../../http/failures";
+import { parseJsonOrNone } from "../../http/json";
 import { SttError } from "../types";
 
 /** Longest slice of an error body that may become a message, a log entry or an abort reason. */
@@ -66,21 +67,10 @@ export async function readJsonBody(response: Response, signal: AbortSignal | und
     if (signal?.aborted) throw new SttError("aborted", "cancelled");
     throw error;
   }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    // Fixed: the parser's own message quotes the body, which is the transcript.
-    throw new Error(NOT_JSON_MESSAGE);
-  }
-}
-
-/** Parses JSON, or none when the text is not JSON. */
-export function parseJsonOrNone(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
+  const json = parseJsonOrNone(text);
+  // Fixed: the parser's own message quotes the body, which is the transcript.
+  if (json === undefined) throw new Error(NOT_JSON_MESSAGE);
+  return json;
 }
 
 /** Cuts a body that is not a JSON error (an HTML page, say) before it becomes a message. */

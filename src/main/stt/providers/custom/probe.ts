@@ -3,7 +3,8 @@
 import type { CustomEndpointConfig } from "../../../../shared/settings";
 import { encodeWav } from "../../../recording/wav";
 import { SttError, type SttProbe } from "../../types";
-import { parseJsonOrNone, REFUSE_REDIRECTS, requestHeaders, sendFailure } from "../http";
+import { parseJsonOrNone } from "../../../http/json";
+import { REFUSE_REDIRECTS, requestHeaders, sendFailure } from "../http";
 import { extractPath, stringPaths } from "./paths";
 import { buildRequest, keyHeaderName, redactHeaders, textPathOf } from "./request";
 

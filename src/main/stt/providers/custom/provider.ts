@@ -9,6 +9,7 @@ import type { KeyReader } from "../whisper";
 import { extractPath, stringPaths } from "./paths";
 import { buildRequest, capabilitiesFor, isUnmodifiedOpenAiShape, requestModelId, textPathOf } from "./request";
 import { isRecord } from "../../../../shared/guards";
+import { parseJsonOrNone } from "../../../http/json";
 
 const NOT_JSON_QUOTE_CHARS = 120;
 
@@ -110,10 +111,8 @@ export function createCustomProvider(id: string, label: string, entry: CustomEnd
         // Retry-After is not read here: the retry layer waits its default interval.
         throw vendorStatusError(response, cutDetail(body), { retryAfter: false });
       }
-      let answer: unknown;
-      try {
-        answer = JSON.parse(body) as unknown;
-      } catch {
+      const answer = parseJsonOrNone(body);
+      if (answer === undefined) {
         throw new SttError("unknown", `the endpoint did not return JSON (${body.slice(0, NOT_JSON_QUOTE_CHARS)})`, response.status);
       }
       const text = readTranscript(answer, textPathOf(entry));
