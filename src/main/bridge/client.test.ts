@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { eventually } from "../../../test/eventually";
 import { logFileEntries } from "../../../test/log-file";
+import { tempDir } from "../../../test/temp-dir";
 import { SidecarControl, startStandIn, type StandInHarness } from "../../../test/sidecar/control";
 import { ManualTimers } from "../../../test/sidecar/manual-timers";
 import { initLogging } from "../log/logger";
@@ -508,7 +509,7 @@ describe("supervision", () => {
 
   it("reports a missing sidecar with its path and never restarts", async () => {
     const timers = new ManualTimers();
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "no-sidecar-"));
+    const folder = tempDir("no-sidecar-");
     const sidecar = winbridgeCommand(folder);
     const client = new BridgeClient({ sidecar, timers });
     client.start();
