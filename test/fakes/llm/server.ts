@@ -3,9 +3,7 @@
 // including error statuses, odd bodies, headers that never come and bodies
 // that arrive late or never (see the loopback base).
 import { parseJsonOrNone } from "../../../src/main/llm/exchange";
-import { LoopbackServer, useLoopbackServer, type Hold, type LoopbackReply, type LoopbackRequest } from "../loopback-server";
-
-export type { Hold };
+import { LoopbackServer, useLoopbackServer, type LoopbackReply, type LoopbackRequest } from "../loopback-server";
 
 export interface RecordedTextRequest extends Omit<LoopbackRequest, "body"> {
   bodyText: string;
