@@ -544,12 +544,21 @@ describe("supervision", () => {
 });
 
 describe("stand-in sidecar process", () => {
-  it.each(["ready", "no-ready"])("exits when its standard input closes (start-up %s)", async (startup) => {
-    const child = spawn(process.execPath, [standInCommand(RESOURCES).path], {
+  /** The stand-in run straight, without a client; no control socket unless one is named. */
+  function spawnStandIn(env: Record<string, string>) {
+    return spawn(process.execPath, [standInCommand(RESOURCES).path], {
       stdio: ["pipe", "pipe", "pipe"],
-      env: { ...process.env, WINBRIDGE_STANDIN_STARTUP: startup, WINBRIDGE_STANDIN_CONTROL: "" },
+      env: { ...process.env, WINBRIDGE_STANDIN_CONTROL: "", ...env },
     });
-    const exited = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
+  }
+
+  function exitCode(child: ReturnType<typeof spawnStandIn>): Promise<number | null> {
+    return new Promise((resolve) => child.once("close", (code) => resolve(code)));
+  }
+
+  it.each(["ready", "no-ready"])("exits when its standard input closes (start-up %s)", async (startup) => {
+    const child = spawnStandIn({ WINBRIDGE_STANDIN_STARTUP: startup });
+    const exited = exitCode(child);
     child.stdin.end();
     expect(await exited).toBe(0);
   });
@@ -557,35 +566,28 @@ describe("stand-in sidecar process", () => {
   it("leaves the control socket of a newer stand-in on the same path when it exits", async () => {
     const socketPath = path.join(os.tmpdir(), `wbs-own-${process.pid}.sock`);
     const startOne = async () => {
-      const child = spawn(process.execPath, [standInCommand(RESOURCES).path], {
-        stdio: ["pipe", "pipe", "pipe"],
-        env: { ...process.env, WINBRIDGE_STANDIN_CONTROL: socketPath },
-      });
+      const child = spawnStandIn({ WINBRIDGE_STANDIN_CONTROL: socketPath });
       // "ready" comes once the control socket listens.
       await new Promise((resolve) => child.stdout.once("data", resolve));
       return child;
     };
     const older = await startOne();
     const newer = await startOne();
-    const olderGone = new Promise((resolve) => older.once("close", resolve));
+    const olderGone = exitCode(older);
     older.stdin.end();
     await olderGone;
     expect(await new SidecarControl(socketPath).state()).toMatchObject({ pid: newer.pid });
-    const newerGone = new Promise((resolve) => newer.once("close", resolve));
+    const newerGone = exitCode(newer);
     newer.stdin.end();
     await newerGone;
     expect(fs.existsSync(socketPath)).toBe(false);
   });
 
   it("says ready and then exits with the start-up exit mode", async () => {
-    const child = spawn(process.execPath, [standInCommand(RESOURCES).path], {
-      stdio: ["pipe", "pipe", "pipe"],
-      env: { ...process.env, WINBRIDGE_STANDIN_STARTUP: "exit-after-ready", WINBRIDGE_STANDIN_CONTROL: "" },
-    });
+    const child = spawnStandIn({ WINBRIDGE_STANDIN_STARTUP: "exit-after-ready" });
     let output = "";
     child.stdout.setEncoding("utf8").on("data", (piece: string) => (output += piece));
-    const code = await new Promise<number | null>((resolve) => child.once("close", (c) => resolve(c)));
-    expect(code).toBe(3);
+    expect(await exitCode(child)).toBe(3);
     expect(JSON.parse(output.trim())).toMatchObject({ t: "ev", event: "ready", data: { version: "standin-1", elevated: false } });
   });
 });
