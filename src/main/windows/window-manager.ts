@@ -21,7 +21,7 @@ const defaultLog = createLogger("windows");
 type WindowSpec = Omit<WindowOptions, "argv" | "initScript"> & { page: string };
 
 /** Fixed options of each window, by role. */
-export const WINDOW_SPECS = {
+const WINDOW_SPECS = {
   audio: {
     page: "audio",
     title: "Ombrelith Audio Host",
