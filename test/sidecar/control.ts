@@ -126,9 +126,8 @@ export interface StandInHarness {
   client: BridgeClient;
   control: SidecarControl;
   timers: ManualTimers;
-  /** Start-up modes for the coming spawns, used in order; "ready" once they run out. */
-  startups: StartupMode[];
-  spawned: number;
+  /** How many children the client has started. */
+  readonly spawned: number;
   /** How each child was started, oldest first. */
   spawns: Array<{ command: string; args: readonly string[]; options: SpawnOptions }>;
   /** Every child started so far, oldest first. */
@@ -142,6 +141,7 @@ export interface StandInHarness {
 }
 
 export interface HarnessOptions {
+  /** Start-up modes for the coming spawns, used in order; "ready" once they run out. */
   startups?: StartupMode[];
   elevated?: boolean;
   /** Start the client and wait for the first "ready" (default true). */
@@ -150,21 +150,16 @@ export interface HarnessOptions {
 
 export async function startStandIn(options: HarnessOptions = {}): Promise<StandInHarness> {
   const socketPath = path.join(os.tmpdir(), `wbs-${randomUUID().slice(0, 8)}.sock`);
-  const timers = new ManualTimers();
+  const startups = [...(options.startups ?? [])];
+  const spawns: StandInHarness["spawns"] = [];
   const children: ChildProcess[] = [];
-  const harness = {} as StandInHarness;
-  harness.children = children;
-  harness.startups = [...(options.startups ?? [])];
-  harness.spawned = 0;
-  harness.spawns = [];
 
   const spawnStandIn: SpawnFn = (command, args, spawnOptions: SpawnOptions) => {
-    harness.spawned += 1;
-    harness.spawns.push({ command, args, options: spawnOptions });
+    spawns.push({ command, args, options: spawnOptions });
     const env = {
       ...process.env,
       WINBRIDGE_STANDIN_CONTROL: socketPath,
-      WINBRIDGE_STANDIN_STARTUP: harness.startups.shift() ?? "ready",
+      WINBRIDGE_STANDIN_STARTUP: startups.shift() ?? "ready",
       WINBRIDGE_STANDIN_ELEVATED: options.elevated ? "1" : "0",
     };
     const child = spawn(command, [...args], { ...spawnOptions, env });
@@ -172,34 +167,42 @@ export async function startStandIn(options: HarnessOptions = {}): Promise<StandI
     return child;
   };
 
+  const timers = new ManualTimers();
   const client = new BridgeClient({ sidecar: standInCommand(RESOURCES_DIR), spawn: spawnStandIn, timers });
-  harness.client = client;
-  harness.control = new SidecarControl(socketPath);
-  harness.timers = timers;
-  harness.next = (name) =>
-    new Promise((resolve) => {
-      const off = client.on(name, (payload) => {
-        off();
-        resolve(payload);
-      });
-    });
-  harness.collect = (name) => {
-    const seen: BridgeNotifications[typeof name][] = [];
-    client.on(name, (payload) => seen.push(payload));
-    return seen;
-  };
-  harness.dispose = async () => {
-    await client.stop();
-    await Promise.all(
-      children.map((child) =>
-        child.exitCode !== null || child.signalCode !== null
-          ? undefined
-          : new Promise<void>((resolve) => {
-              child.once("close", () => resolve());
-              child.kill();
-            }),
-      ),
-    );
+  const harness: StandInHarness = {
+    client,
+    control: new SidecarControl(socketPath),
+    timers,
+    get spawned() {
+      return spawns.length;
+    },
+    spawns,
+    children,
+    next: (name) =>
+      new Promise((resolve) => {
+        const off = client.on(name, (payload) => {
+          off();
+          resolve(payload);
+        });
+      }),
+    collect: (name) => {
+      const seen: BridgeNotifications[typeof name][] = [];
+      client.on(name, (payload) => seen.push(payload));
+      return seen;
+    },
+    dispose: async () => {
+      await client.stop();
+      await Promise.all(
+        children.map((child) =>
+          child.exitCode !== null || child.signalCode !== null
+            ? undefined
+            : new Promise<void>((resolve) => {
+                child.once("close", () => resolve());
+                child.kill();
+              }),
+        ),
+      );
+    },
   };
 
   if (options.start ?? true) {
