@@ -12,7 +12,11 @@ import { cachedBuild, type CompiledPages } from "./build-cache";
 import type { PlatformLog } from "./types";
 
 const PROJECT_ROOT = fileURLToPath(new URL("../../..", import.meta.url));
-/** Beside the installed packages, where build tools keep their caches; a fresh clone has none. */
+/**
+ * Beside the installed packages, where build tools keep their caches; a fresh
+ * clone has none, and removing it forces a new build (a file added where an
+ * import could resolve to it is not among the inputs the cache checks).
+ */
 const CACHE_FILE = path.join(PROJECT_ROOT, "node_modules", ".cache", "ombrelith", "pages.json");
 // The recipe below is part of every build: a change to this file is a change of input.
 const RECIPE_FILE = fileURLToPath(import.meta.url);
