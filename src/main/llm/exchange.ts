@@ -5,15 +5,14 @@ import { STATUS_CODES } from "node:http";
 import { BRAND } from "../../shared/brand";
 import { LlmError } from "./types";
 import { isRecord } from "../../shared/guards";
+import { sendableHeaders, transportFailureMessage, UNSENDABLE_KEY_MESSAGE } from "../http/failures";
+import { parseJsonOrNone } from "../http/json";
 
 /** How long past the request's own limit a late body may still arrive. */
 export const BODY_GRACE_MS = 60_000;
 
 /** A successful body that is not JSON; fixed, so the answer's text never reaches a message or the log. */
 export const NOT_JSON_MESSAGE = "the AI provider's answer is not JSON";
-
-/** A key with a character no header can carry (a pasted line break, say); the platform's own message quotes the key. */
-export const UNSENDABLE_KEY_MESSAGE = "the API key holds a character that cannot be sent in a request header";
 
 /** Starts a one-shot timer and gives its cancel. */
 export type StartTimer = (ms: number, onFire: () => void) => () => void;
@@ -100,7 +99,7 @@ export async function exchange(request: ExchangeRequest, transport: LlmTransport
         redirect: "error",
       });
     } catch (error) {
-      throw controller.signal.aborted ? timeout() : new LlmError("network", transportMessage(error));
+      throw controller.signal.aborted ? timeout() : new LlmError("network", transportFailureMessage(error));
     }
     // The limit covers the wait for the answer to begin; a late body is still read, up to the whole-answer bound.
     stopHeaderTimer();
@@ -109,7 +108,7 @@ export async function exchange(request: ExchangeRequest, transport: LlmTransport
     try {
       text = await response.text();
     } catch (error) {
-      throw controller.signal.aborted ? timeout() : new LlmError("network", transportMessage(error));
+      throw controller.signal.aborted ? timeout() : new LlmError("network", transportFailureMessage(error));
     }
   } finally {
     stopHeaderTimer();
@@ -125,29 +124,7 @@ export async function exchange(request: ExchangeRequest, transport: LlmTransport
 
 /** Fails as "auth" before any traffic when a header value cannot be sent, without quoting it. */
 function checkSendable(headers: Header[]): void {
-  const probe = new Headers();
-  try {
-    for (const [name, value] of headers) probe.append(name, value);
-  } catch {
-    throw new LlmError("auth", UNSENDABLE_KEY_MESSAGE);
-  }
-}
-
-function transportMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : "";
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : "";
-  // fetch reports every transport failure as "fetch failed"; the cause says what happened.
-  if (message === "fetch failed" && cause !== "") return cause;
-  return message === "" ? "network failure" : message;
-}
-
-/** The text parsed as JSON, or undefined when it is not JSON. */
-export function parseJsonOrNone(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
+  if (!sendableHeaders(headers)) throw new LlmError("auth", UNSENDABLE_KEY_MESSAGE);
 }
 
 /** The text at error.message of a JSON body; else the raw body; else the status and its reason phrase. */

@@ -1,7 +1,8 @@
 // The product's cloud text gateway: "/v1/text" with the account's token; the
 // service picks the model.
 import { BRAND } from "../../shared/brand";
-import { exchange, jsonHeaders, parseJsonOrNone, type ErrorAnswer, type LlmTransport } from "./exchange";
+import { parseJsonOrNone } from "../http/json";
+import { exchange, jsonHeaders, type ErrorAnswer, type LlmTransport } from "./exchange";
 import { LLM_GATEWAY_MODEL_ID, LLM_GATEWAY_PROVIDER_ID, LlmError, type LlmErrorCode, type LlmProvider, type LlmRequest, type LlmResult } from "./types";
 import { isRecord } from "../../shared/guards";
 

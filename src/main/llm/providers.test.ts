@@ -4,7 +4,8 @@ import { FakeTextServer, gate, useFakeTextServer, type ScriptedTextReply } from 
 import { manualTimers, type ManualTimers } from "../../../test/fakes/llm/timers";
 import { createAnthropicLlm } from "./anthropic";
 import { OPENAI_COMPATIBLE } from "./catalogue";
-import { BODY_GRACE_MS, NOT_JSON_MESSAGE, UNSENDABLE_KEY_MESSAGE, type LlmTransport } from "./exchange";
+import { UNSENDABLE_KEY_MESSAGE } from "../http/failures";
+import { BODY_GRACE_MS, NOT_JSON_MESSAGE, type LlmTransport } from "./exchange";
 import { createLlmGateway } from "./gateway";
 import { createGeminiLlm } from "./gemini";
 import { createOpenAiCompatibleLlm, createVendorLlm } from "./openai-compatible";

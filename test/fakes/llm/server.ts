@@ -2,7 +2,7 @@
 // providers speak: records each request and answers from a queue of replies,
 // including error statuses, odd bodies, headers that never come and bodies
 // that arrive late or never (see the loopback base).
-import { parseJsonOrNone } from "../../../src/main/llm/exchange";
+import { parseJsonOrNone } from "../../../src/main/http/json";
 import { LoopbackServer, useLoopbackServer, type LoopbackReply, type LoopbackRequest } from "../loopback-server";
 
 export interface RecordedTextRequest extends Omit<LoopbackRequest, "body"> {
