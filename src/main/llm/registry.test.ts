@@ -4,7 +4,7 @@ import { chatCompletion, gatewayText, vendorError } from "../../../test/fakes/ll
 import { FakeTextServer, useFakeTextServer } from "../../../test/fakes/llm/server";
 import { recordingLogger, type RecordingLogger } from "../../../test/recording-logger";
 import { tempDir } from "../../../test/temp-dir";
-import { createMemoryAccount } from "../account/memory-account";
+import { createMemoryAccount } from "../../../test/fakes/memory-account";
 import type { ProviderConfigs } from "../../shared/settings";
 import { openDatabase } from "../storage/database";
 import { Repo } from "../storage/repo";

@@ -1,5 +1,5 @@
 // An in-memory account for tests: a token set by hand and a count of sign-outs.
-import type { AccountAccess } from "./types";
+import type { AccountAccess } from "../../src/main/account/types";
 
 export interface MemoryAccount extends AccountAccess {
   signIn(token: string): void;
