@@ -12,7 +12,11 @@ export interface LogFileEntry {
 
 /** Every entry of <userData>/logs/tarnwel.log in order; none while the file does not exist. */
 export function logFileEntries(userDataPath: string): LogFileEntry[] {
-  const file = path.join(userDataPath, "logs", "tarnwel.log");
+  return logEntriesIn(path.join(userDataPath, "logs", "tarnwel.log"));
+}
+
+/** Every entry of a log file in order, such as the one `initLogging` answered; none while it does not exist. */
+export function logEntriesIn(file: string): LogFileEntry[] {
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, "utf8")

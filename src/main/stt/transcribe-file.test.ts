@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RATE, bursts, silence, tone } from "../../../test/audio";
 import { ScriptedSttProvider, segment } from "../../../test/fakes/stt-scripted";
@@ -12,6 +11,7 @@ import { Repo } from "../storage/repo";
 import type { Db } from "../storage/types";
 import { transcribeFile, type FileTranscriptionDeps } from "./transcribe-file";
 import { SttError, type SttProvider } from "./types";
+import { logEntriesIn, type LogFileEntry } from "../../../test/log-file";
 
 interface SessionRow {
   id: string;
@@ -62,13 +62,8 @@ function transcriptCount(): number {
   return (db.prepare("SELECT count(*) AS n FROM transcripts").get() as { n: number }).n;
 }
 
-function logged(scope: string): { m: string; l: string; d?: unknown }[] {
-  return fs
-    .readFileSync(logFile, "utf8")
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as { s: string; m: string; l: string; d?: unknown })
-    .filter((entry) => entry.s === scope);
+function logged(scope: string): LogFileEntry[] {
+  return logEntriesIn(logFile).filter((entry) => entry.s === scope);
 }
 
 type Registry = FileTranscriptionDeps["registry"];

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../../../test/temp-dir";
@@ -6,6 +5,7 @@ import { estimateTokens } from "../../../shared/tokens";
 import { initLogging } from "../../log/logger";
 import { CODE_SWITCH_SAMPLE, CODE_SWITCH_SAMPLE_DEVANAGARI, buildSpeechPrompt } from "./prompt";
 import type { PromptTerm } from "./types";
+import { logEntriesIn } from "../../../../test/log-file";
 
 function term(written: string, hitCount?: number, enabled = true): PromptTerm {
   return hitCount === undefined ? { written, enabled } : { written, enabled, hitCount };
@@ -17,12 +17,7 @@ beforeEach(() => {
 });
 
 function logged(message: string): unknown[] {
-  if (!fs.existsSync(logFile)) return [];
-  return fs
-    .readFileSync(logFile, "utf8")
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as { s: string; m: string; d?: unknown })
+  return logEntriesIn(logFile)
     .filter((entry) => entry.s === "prompt" && entry.m === message)
     .map((entry) => entry.d);
 }

@@ -8,6 +8,7 @@ import { SttError, aggregateSegments, type SttSegment, type SttTranscript } from
 import type { RequestPlan } from "./request";
 import { resolveSparseSegments } from "./resolve";
 import { contentChars, findSparseSegments } from "./sparse";
+import { logEntriesIn } from "../../../../test/log-file";
 
 function transcriptOf(segments: SttSegment[], text = segments.map((s) => s.text.trim()).join(" ")): SttTranscript {
   return { text, language: "english", providerId: "groq", modelId: "whisper-large-v3", requestMs: 900, audioMs: 60000, metrics: aggregateSegments(segments), segments };
@@ -110,7 +111,7 @@ describe("resolveSparseSegments", () => {
     const outcome = await resolveSparseSegments(transcriptOf(segments), silence(40), RATE, provider, { requestFor });
     expect(outcome.resolutions.map((resolution) => resolution.outcome)).toEqual(["failed", "resolved"]);
     expect(outcome.transcript.text).toBe(`few ${chars(100)}`);
-    const entries = fs.readFileSync(logFile, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { m: string; d?: unknown });
+    const entries = logEntriesIn(logFile);
     expect(entries.filter((entry) => entry.m === "sparse retry failed, keeping the first text").map((entry) => entry.d)).toEqual([
       { startSeconds: 0, code: "unknown", status: 200 },
     ]);

@@ -8,6 +8,7 @@ import type { CustomEndpointConfig, ProviderConfigs } from "../../../shared/sett
 import { initLogging } from "../../log/logger";
 import { createGatewayProvider } from "../providers/gateway";
 import { SttRegistry, type SpeechVault } from "./registry";
+import { logEntriesIn, type LogFileEntry } from "../../../../test/log-file";
 
 function vaultOf(keys: Record<string, string>): SpeechVault & { keys: Record<string, string> } {
   return { keys, get: (id) => keys[id], has: (id) => keys[id] !== undefined };
@@ -123,10 +124,8 @@ describe("overflow route", () => {
     logFile = initLogging(fs.mkdtempSync(path.join(os.tmpdir(), "stt-overflow-")));
   });
 
-  function overflowWarnings(): Array<{ m: string; d: Record<string, unknown> }> {
-    if (!fs.existsSync(logFile)) return [];
-    return fs.readFileSync(logFile, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { s: string; m: string; d: Record<string, unknown> })
-      .filter((entry) => entry.s === "stt-overflow");
+  function overflowWarnings(): LogFileEntry[] {
+    return logEntriesIn(logFile).filter((entry) => entry.s === "stt-overflow");
   }
 
   function routed(keys: Record<string, string>) {
