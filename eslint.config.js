@@ -7,7 +7,7 @@ import tseslint from "typescript-eslint";
 const mainOrPlatform = ["**/main/**", "**/platform/**"];
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "coverage/**"] },
+  { ignores: ["node_modules/**", "dist/**", "coverage/**", ".tmp/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

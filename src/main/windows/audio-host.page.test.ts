@@ -11,6 +11,7 @@ import type { ChannelRegistry } from "../../platform/transport/registry";
 import { registerAudioIpc } from "./audio-ipc";
 import { startPageHost, type PageHost } from "./page-host";
 import { WindowManager } from "./window-manager";
+import { eventually } from "../../../test/eventually";
 
 interface Received {
   ready: AudioReady[];
@@ -28,11 +29,9 @@ let pageHost: PageHost;
 let manager: WindowManager;
 
 async function waitFor(what: string, check: () => boolean, ms = 10000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await eventually(check, Boolean, ms).catch(() => {
+    throw new Error(`timed out waiting for ${what}`);
+  });
 }
 
 const chunksOf = (sessionId: string) => received.chunks.filter((chunk) => chunk.sessionId === sessionId);

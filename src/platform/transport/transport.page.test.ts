@@ -10,6 +10,7 @@ import { memoryAssets, type PageAssets } from "./assets";
 import { bridgeInitScript, buildPages } from "./bundle";
 import { ChannelRegistry } from "./registry";
 import { PageServer } from "./server";
+import { eventually } from "../../../test/eventually";
 
 // Reports through the audio-host messages, which only the audio role may send.
 const PROBE = `
@@ -62,8 +63,7 @@ function openProbe(windowId: string, role: WindowRole): void {
 }
 
 async function waitFor(check: () => boolean): Promise<void> {
-  const until = Date.now() + 10000;
-  while (!check() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+  await eventually(check, Boolean, 10000);
 }
 
 describe("transport in Chromium", () => {

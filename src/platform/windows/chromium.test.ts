@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumWindowHost, chromiumArgs } from "./chromium";
 import type { HostWindow, WindowEventName, WindowEvents, WindowOptions } from "./types";
+import { eventually } from "../../../test/eventually";
 
 const quietLog = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -71,8 +72,7 @@ function next<E extends WindowEventName>(window: HostWindow, event: E): Promise<
 }
 
 async function waitFor(check: () => boolean): Promise<void> {
-  const until = Date.now() + 10000;
-  while (!check() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+  await eventually(check, Boolean, 10000);
 }
 
 describe("Chromium window host", () => {
